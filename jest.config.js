@@ -1,0 +1,32 @@
+// Two projects: host logic and platform adapters run in plain Node (real sockets, real files,
+// real Chromium); React Native components run under the React Native preset.
+const rnModules = [
+  'react-native',
+  '@react-native',
+  'react-native-webview',
+  'react-native-tcp-socket',
+  '@dr.pogodin',
+  'react-native-safe-area-context',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['<rootDir>/test/app/'],
+      transform: { '^.+\\.tsx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'react-native',
+      preset: '@react-native/jest-preset',
+      haste: {
+        defaultPlatform: 'android',
+        platforms: ['android', 'ios', 'native'],
+      },
+      testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')})/)`],
+    },
+  ],
+};

@@ -1,0 +1,15 @@
+/**
+ * A named method channel to native code. A call carries a method name and one argument value;
+ * the reply is a success with a result value, or a failure.
+ *
+ * The concrete encoding, the messenger that routes calls by channel name, and its Node
+ * (in-process) implementation live beside this file; the React Native transport plugs into the
+ * same `Messenger` seam.
+ */
+export interface Messenger {
+  /**
+   * Sends one encoded call to the handler registered for `channel` and resolves with its encoded
+   * reply. Rejects when the message cannot be delivered (for example: no handler registered).
+   */
+  send(channel: string, message: Uint8Array): Promise<Uint8Array>;
+}

@@ -1,0 +1,52 @@
+/** What the navigation policy answers for one navigation. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A failed resource load; only its description reaches the debug log. */
+export interface WebResourceError {
+  description: string;
+}
+
+/** The one handler set a web view gets: the navigation policy and the page hooks. */
+export interface NavigationDelegate {
+  /** Answered at once (react-native-webview waits only 250 ms on Android). */
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+/** One text posted by the page on a JavaScript channel, with the origin of the page that sent it. */
+export interface JavaScriptMessage {
+  message: string;
+  /** Serialised origin of the sender, for example "http://127.0.0.1:8080". */
+  origin: string;
+}
+
+/**
+ * One web view. Every asynchronous operation completes when the web view has accepted it (a load
+ * completes when the request is accepted, not when the page has loaded), or fails with an Error
+ * whose message a person can read.
+ */
+export interface WebViewController {
+  enableJavaScript(): Promise<void>;
+  /** 32-bit ARGB, for example 0xFFFAF6F1. */
+  setBackgroundColor(argb: number): Promise<void>;
+  /**
+   * Defines `window[name].postMessage(text)` in every page of this web view; each posted text
+   * reaches `onMessage` together with the sender's origin.
+   */
+  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Loads `url` with a GET request and no extra headers. */
+  loadRequest(url: string): Promise<void>;
+  /** Runs statements in the current page; the result is not read. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** Creates web view controllers with the web view's default settings. */
+export interface WebViewControllerFactory {
+  /** @throws when no web view can be created. */
+  create(): WebViewController;
+}
