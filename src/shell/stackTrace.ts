@@ -1,0 +1,12 @@
+/**
+ * The failure's stack frames as text, without the header line that repeats its message (V8 and
+ * Hermes both start `stack` with "Name: message"). Empty when the failure carries no stack.
+ */
+export function stackTraceText(failure: unknown): string {
+  if (!(failure instanceof Error) || typeof failure.stack !== 'string') {
+    return '';
+  }
+  const header = String(failure);
+  const stack = failure.stack;
+  return stack.startsWith(header) ? stack.slice(header.length).replace(/^\n/, '') : stack;
+}
