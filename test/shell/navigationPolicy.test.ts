@@ -52,6 +52,7 @@ describe('navigation policy', () => {
     ['about:blank', 'prevent'],
     ['file:///data/user/0/app/files/web/index.html', 'prevent'],
     ['data:text/html,<p>hi</p>', 'prevent'],
+    // eslint-disable-next-line no-script-url
     ['javascript:alert(1)', 'prevent'],
     ['blob:http://127.0.0.1:5/0f1e', 'prevent'],
     ['intent://scan/#Intent;scheme=zxing;end', 'prevent'],
