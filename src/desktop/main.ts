@@ -1,0 +1,33 @@
+import { OptionsError, USAGE, parseOptions } from './options';
+import { runServeOnly } from './serveOnly';
+
+async function main(): Promise<number> {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof OptionsError) {
+      process.stderr.write(error.message + '\n\n' + USAGE + '\n');
+      return 2;
+    }
+    throw error;
+  }
+  if (options.help) {
+    process.stdout.write(USAGE + '\n');
+    return 0;
+  }
+  if (!options.serveOnly) {
+    process.stdout.write('The Chromium preview is not available yet; serving only.\n');
+  }
+  return runServeOnly(options);
+}
+
+main().then(
+  code => process.exit(code),
+  error => {
+    process.stderr.write(
+      (error instanceof Error ? (error.stack ?? error.message) : String(error)) + '\n',
+    );
+    process.exit(1);
+  },
+);

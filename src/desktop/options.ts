@@ -1,0 +1,85 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultDocumentsPath } from '../platform/node/documentsDirectory';
+
+/** The desktop preview's command line, with every default filled in. */
+export interface DesktopOptions {
+  /** The app package root whose assets/web/ holds the packaged web files; absolute. */
+  readonly packageDirectory: string;
+  /** The documents directory, absolute; null when no per-user default can be found. */
+  readonly documentsDirectory: string | null;
+  readonly headless: boolean;
+  readonly screenshot: string | null;
+  readonly serveOnly: boolean;
+  /** An explicit browser; when absent the preview looks for one itself. */
+  readonly chromium: string | null;
+  readonly nativeNotifications: boolean;
+  readonly help: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --package DIR               app package root holding assets/web/ (default: this repository)
+  --documents DIR             documents directory (default: a per-user data folder)
+  --headless                  no window
+  --screenshot FILE           once the page has loaded or the error screen shows, write a PNG
+                              of the screen and exit
+  --serve-only                stage and serve without a web view; serve until interrupted
+  --chromium PATH             the browser (default: CHROMIUM_PATH, then chromium on PATH)
+  --no-native-notifications   no notification handler, so the fallback timer runs
+  --help                      show this text`;
+
+/** A command line that cannot be used; its message says why. */
+export class OptionsError extends Error {
+  override name = 'OptionsError';
+}
+
+// The repository root: this file lives in src/desktop/.
+const REPOSITORY_ROOT = resolve(__dirname, '..', '..');
+
+export function parseOptions(
+  argv: readonly string[],
+  defaults: { packageDirectory?: string; documentsDirectory?: string | null } = {},
+): DesktopOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        package: { type: 'string' },
+        documents: { type: 'string' },
+        headless: { type: 'boolean' },
+        screenshot: { type: 'string' },
+        'serve-only': { type: 'boolean' },
+        chromium: { type: 'string' },
+        'no-native-notifications': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new OptionsError(error instanceof Error ? error.message : String(error));
+  }
+  for (const name of ['package', 'documents', 'screenshot', 'chromium'] as const) {
+    if (values[name] === '') {
+      throw new OptionsError(`Option '--${name}' needs a non-empty value`);
+    }
+  }
+  const documents =
+    values.documents !== undefined
+      ? resolve(values.documents)
+      : defaults.documentsDirectory !== undefined
+        ? defaults.documentsDirectory
+        : defaultDocumentsPath();
+  return {
+    packageDirectory: resolve(values.package ?? defaults.packageDirectory ?? REPOSITORY_ROOT),
+    documentsDirectory: documents,
+    headless: values.headless ?? false,
+    screenshot: values.screenshot !== undefined ? resolve(values.screenshot) : null,
+    serveOnly: values['serve-only'] ?? false,
+    chromium: values.chromium ?? null,
+    nativeNotifications: !(values['no-native-notifications'] ?? false),
+    help: values.help ?? false,
+  };
+}

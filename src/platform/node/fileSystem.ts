@@ -1,0 +1,71 @@
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import type { FileSystem, WritableFile } from '../fileSystem';
+
+/** The file system of the desktop preview, over node:fs/promises. */
+export class NodeFileSystem implements FileSystem {
+  async directoryExists(path: string): Promise<boolean> {
+    const stats = await statOrNull(path);
+    return stats !== null && stats.isDirectory();
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(path, { recursive: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    const stats = await statOrNull(path);
+    return stats !== null && !stats.isDirectory();
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return readFile(path);
+  }
+
+  async openForWriting(path: string): Promise<WritableFile> {
+    const handle = await open(path, 'w');
+    let position = 0;
+    return {
+      async write(bytes: Uint8Array): Promise<void> {
+        // A single write may take fewer bytes than offered; go on until all are down.
+        let offset = 0;
+        while (offset < bytes.length) {
+          const { bytesWritten } = await handle.write(
+            bytes,
+            offset,
+            bytes.length - offset,
+            position,
+          );
+          offset += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
+  }
+}
+
+// "Not there" is an answer; any other failure (no right to look, say) is passed on.
+async function statOrNull(path: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (isNodeError(error) && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+// Structural rather than `instanceof Error`: errors may come from another realm (a VM context).
+export function isNodeError(error: unknown): error is NodeJS.ErrnoException {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string' &&
+    typeof (error as { message?: unknown }).message === 'string'
+  );
+}

@@ -1,0 +1,82 @@
+import type { DebugLog } from '../../platform/debugLog';
+import type { FileSystem } from '../../platform/fileSystem';
+import { errorText } from './errorText';
+
+// The page's origin is http://127.0.0.1:PORT, and the web application keeps the reader's library
+// in that origin's storage. A port chosen anew at every start would lose it, so the port of the
+// first successful bind is remembered here, beside (not inside) the web directory, which is
+// rebuilt at every start.
+const PORT_FILE_NAME = 'server-port';
+
+export function portFileOf(documentsDirectory: string): string {
+  return documentsDirectory + '/' + PORT_FILE_NAME;
+}
+
+/**
+ * The remembered port, or null when none is remembered. An unreadable or garbled file is
+ * reported once and treated as none, so it can never stop the app from starting.
+ */
+export async function readRememberedPort(
+  p: { fs: FileSystem; log: DebugLog },
+  portFile: string,
+): Promise<number | null> {
+  let bytes: Uint8Array;
+  try {
+    if (!(await p.fs.fileExists(portFile))) {
+      return null;
+    }
+    bytes = await p.fs.readFile(portFile);
+  } catch (error) {
+    p.log.log('Ignoring the remembered server port: ' + errorText(error));
+    return null;
+  }
+  const port = parsePort(asciiText(bytes));
+  if (port === null) {
+    p.log.log('Ignoring the remembered server port: ' + portFile + ' holds no port number');
+  }
+  return port;
+}
+
+/** Remembers `port`; a failure is reported and otherwise ignored, as serving goes on without it. */
+export async function rememberPort(
+  p: { fs: FileSystem; log: DebugLog },
+  portFile: string,
+  port: number,
+): Promise<void> {
+  try {
+    const file = await p.fs.openForWriting(portFile);
+    try {
+      await file.write(asciiBytes(String(port) + '\n'));
+    } finally {
+      await file.close();
+    }
+  } catch (error) {
+    p.log.log('Unable to remember the server port: ' + errorText(error));
+  }
+}
+
+function parsePort(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,5}$/.test(trimmed)) {
+    return null;
+  }
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+// The file holds ASCII digits only; this avoids needing a text codec on every platform.
+function asciiText(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes.subarray(0, 64)) {
+    text += String.fromCharCode(byte);
+  }
+  return bytes.length > 64 ? text + '?' : text;
+}
+
+function asciiBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) {
+    bytes[i] = text.charCodeAt(i);
+  }
+  return bytes;
+}
