@@ -13,3 +13,14 @@ export interface Messenger {
    */
   send(channel: string, message: Uint8Array): Promise<Uint8Array>;
 }
+
+/**
+ * What `Messenger.send` rejects with when no handler is registered for the channel, so that the
+ * caller can tell a missing native handler from a transport that broke.
+ */
+export class MissingHandlerError extends Error {
+  constructor(readonly channel: string) {
+    super(`No handler is registered for channel "${channel}"`);
+    this.name = 'MissingHandlerError';
+  }
+}
