@@ -12,6 +12,7 @@ import { NodeFileSystem } from '../platform/node/fileSystem';
 import { nodeTcpListener } from '../platform/node/tcpListener';
 import { copyAssets, prepareWebDirectory, startServer } from '../shell/contentHost';
 import { errorText } from '../shell/content/errorText';
+import { stackTraceText } from '../shell/stackTrace';
 import type { DesktopOptions } from './options';
 
 /** The Node platform the content host runs on in the desktop preview. */
@@ -86,9 +87,7 @@ export async function runServeOnly(
   }
 }
 
-// The failure's text, a line break and its stack trace, as one entry.
+// The failure's text, a line break and its stack trace, as one entry, as the host screen writes it.
 function initErrorLine(error: unknown): string {
-  const stack =
-    typeof error === 'object' && error !== null ? (error as { stack?: unknown }).stack : undefined;
-  return 'Init error: ' + errorText(error) + '\n' + (typeof stack === 'string' ? stack : '');
+  return 'Init error: ' + errorText(error) + '\n' + stackTraceText(error);
 }
