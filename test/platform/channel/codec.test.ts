@@ -102,7 +102,7 @@ describe('channel value codec', () => {
   test.each<[string, unknown, string]>([
     [
       'inside a map',
-      new Map([
+      new Map<string, unknown>([
         ['hour', 9],
         ['when', () => 0],
       ]),

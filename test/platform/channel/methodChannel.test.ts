@@ -222,11 +222,11 @@ describe('method channel over other messengers', () => {
       },
     };
     const channel = new MethodChannel(CHANNEL, messenger);
-    void channel.invokeMethod('first', 'x');
-    void channel.invokeMethod('second');
+    const pending = [channel.invokeMethod('first', 'x'), channel.invokeMethod('second')];
     expect(sent).toEqual([
       [CHANNEL, { method: 'first', args: 'x' }],
       [CHANNEL, { method: 'second', args: null }],
     ]);
+    expect(pending).toHaveLength(2);
   });
 });
