@@ -1,0 +1,345 @@
+import type { DebugLog } from '../platform/debugLog';
+import type { TcpSocket } from '../platform/tcp';
+import { errorResponse, type ServerErrorStatus } from './errorResponses';
+import { dateHeaderLine } from './headers';
+import type { ServerLimits } from './limits';
+import { ProtocolError, RequestParser, type ParsedHead } from './requestParser';
+import { InvalidRequestTargetError, requestPath } from './requestPath';
+import { BufferedResponse, type OutgoingResponse } from './response';
+import type { HttpRequest, RequestHandler } from './types';
+
+/** What a connection needs of its server. */
+export interface ConnectionContext {
+  readonly handler: RequestHandler;
+  readonly limits: ServerLimits;
+  readonly log: DebugLog | undefined;
+  /** The Connection and Keep-Alive header lines of a response that keeps the connection. */
+  readonly keepAliveLines: string;
+  /** True once the server has been asked to close. */
+  readonly closing: boolean;
+  connectionClosed(connection: Connection): void;
+}
+
+interface QueuedRequest {
+  readonly kind: 'request';
+  readonly request: HttpRequest;
+  readonly keepAlive: boolean;
+  /** HEAD: the headers of the would-be answer, no body. */
+  readonly bodiless: boolean;
+  readonly expectsContinue: boolean;
+  /** After this request the bytes are not HTTP (CONNECT, Upgrade): the connection ends. */
+  readonly last: boolean;
+}
+
+interface QueuedError {
+  readonly kind: 'error';
+  readonly status: ServerErrorStatus;
+}
+
+/** What the connection waits for, and so what happens when its deadline passes. */
+type Deadline = 'none' | 'head' | 'idle' | 'linger';
+
+/** Bodies up to this size go out in the same write as the head, copied; larger ones follow it. */
+const INLINE_BODY_BYTES = 64 * 1024;
+
+const encoder = new TextEncoder();
+const CONTINUE = encoder.encode('HTTP/1.1 100 Continue\r\n\r\n');
+
+/**
+ * One client connection. Requests are answered one after another: the next parsed request goes
+ * to the handler only once the previous response has been closed, so pipelined answers keep
+ * their order without holding finished responses back.
+ */
+export class Connection {
+  private readonly socket: TcpSocket;
+  private readonly context: ConnectionContext;
+  private readonly parser: RequestParser;
+  private readonly queue: Array<QueuedRequest | QueuedError> = [];
+  private current: QueuedRequest | null = null;
+  /** False once no further request may be read: after a protocol error, an upgrade or a close. */
+  private reading = true;
+  private peerEnded = false;
+  /** We have ended or destroyed the socket. */
+  private finished = false;
+  private paused = false;
+  private pumping = false;
+  private deadlineKind: Deadline = 'head';
+  private deadline: number;
+  private readonly pendingWrites = new Set<() => void>();
+
+  constructor(socket: TcpSocket, context: ConnectionContext) {
+    this.socket = socket;
+    this.context = context;
+    this.deadline = performance.now() + context.limits.headTimeoutMs;
+    this.parser = new RequestParser(context.limits.maxHeadBytes, {
+      onHead: head => this.onHead(head),
+      onMessageEnd: () => {},
+    });
+    socket.on('data', chunk => this.onData(chunk));
+    socket.on('end', () => this.onEnd());
+    socket.on('error', () => this.destroy());
+    socket.on('close', () => this.onClose());
+  }
+
+  /** The server is closing: idle connections go at once, a response in progress finishes. */
+  serverClosing(): void {
+    this.reading = false;
+    this.queue.length = 0;
+    if (this.current === null) {
+      this.destroy();
+    }
+  }
+
+  /** Acts on a passed deadline. */
+  sweep(now: number): void {
+    if (this.deadlineKind === 'none' || now < this.deadline) {
+      return;
+    }
+    const kind = this.deadlineKind;
+    this.deadlineKind = 'none';
+    if (kind === 'head' && this.current === null && this.parser.phase === 'head') {
+      this.reading = false;
+      this.queue.push({ kind: 'error', status: 408 });
+      this.pump();
+    } else {
+      this.destroy();
+    }
+  }
+
+  private onData(chunk: Uint8Array): void {
+    if (!this.reading) {
+      return;
+    }
+    const error = this.parser.execute(chunk);
+    if (error !== null && this.reading) {
+      this.reading = false;
+      // A broken body follows a head that is already being answered: nothing more to say.
+      if (this.parser.phase !== 'body') {
+        this.queue.push({ kind: 'error', status: error.status });
+      }
+    }
+    this.pump();
+  }
+
+  private onHead(head: ParsedHead): void {
+    if (!this.reading) {
+      return;
+    }
+    let path: string;
+    try {
+      path = requestPath(head.target);
+    } catch (error: unknown) {
+      if (error instanceof InvalidRequestTargetError) {
+        throw new ProtocolError(400, error.message);
+      }
+      throw error;
+    }
+    this.queue.push({
+      kind: 'request',
+      request: { method: head.method, target: head.target, path, headers: head.headers },
+      keepAlive: head.keepAlive,
+      bodiless: head.method === 'HEAD',
+      expectsContinue: head.expectsContinue,
+      last: head.upgrade,
+    });
+    if (head.upgrade) {
+      this.reading = false;
+    }
+    if (!this.paused && this.queue.length >= this.context.limits.maxQueuedRequests) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private onEnd(): void {
+    this.peerEnded = true;
+    if (this.current === null && this.queue.length === 0) {
+      this.end();
+    }
+  }
+
+  private onClose(): void {
+    this.finished = true;
+    this.reading = false;
+    this.deadlineKind = 'none';
+    for (const resolve of this.pendingWrites) {
+      resolve();
+    }
+    this.pendingWrites.clear();
+    this.context.connectionClosed(this);
+  }
+
+  /** Hands queued requests to the handler, one at a time, and ends the connection when due. */
+  private pump(): void {
+    if (this.pumping) {
+      return;
+    }
+    this.pumping = true;
+    try {
+      while (this.current === null && !this.finished) {
+        const next = this.queue.shift();
+        if (next === undefined) {
+          break;
+        }
+        if (next.kind === 'error') {
+          this.send(errorResponse(next.status), false, false);
+          this.end();
+        } else {
+          this.start(next);
+        }
+      }
+      if (this.finished) {
+        return;
+      }
+      if (this.paused && this.queue.length < this.context.limits.maxQueuedRequests) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      if (this.current === null && this.queue.length === 0) {
+        if (!this.reading || this.peerEnded || this.context.closing) {
+          this.end();
+        } else {
+          this.waitForRequest();
+        }
+      } else {
+        this.deadlineKind = 'none';
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private waitForRequest(): void {
+    const phase = this.parser.phase;
+    if (phase === 'idle' && this.deadlineKind !== 'idle') {
+      this.deadlineKind = 'idle';
+      this.deadline = performance.now() + this.context.limits.keepAliveTimeoutMs;
+    } else if (phase === 'head' && this.deadlineKind !== 'head') {
+      this.deadlineKind = 'head';
+      this.deadline = performance.now() + this.context.limits.headTimeoutMs;
+    } else if (phase === 'body') {
+      this.deadlineKind = 'none';
+    }
+  }
+
+  private start(entry: QueuedRequest): void {
+    this.current = entry;
+    if (entry.expectsContinue) {
+      this.write(CONTINUE);
+    }
+    const response = new BufferedResponse(outgoing => this.deliver(entry, outgoing));
+    let result: void | Promise<void>;
+    try {
+      result = this.context.handler(entry.request, response);
+    } catch (error: unknown) {
+      this.handlerFailed(entry, response, error);
+      return;
+    }
+    if (result instanceof Promise) {
+      result.then(undefined, (error: unknown) => this.handlerFailed(entry, response, error));
+    }
+  }
+
+  private handlerFailed(entry: QueuedRequest, response: BufferedResponse, error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.context.log?.log(
+      `Request handler failed for ${entry.request.method} ${entry.request.target}: ${text}`,
+    );
+    response.closeWith(errorResponse(500));
+  }
+
+  private deliver(entry: QueuedRequest, outgoing: OutgoingResponse): Promise<void> {
+    if (this.current !== entry || this.finished) {
+      return Promise.resolve();
+    }
+    const more = this.queue.length > 0 || (this.reading && !this.peerEnded);
+    const keepAlive = entry.keepAlive && !entry.last && !this.context.closing && more;
+    const written = this.send(outgoing, keepAlive, entry.bodiless);
+    this.current = null;
+    if (keepAlive) {
+      this.pump();
+    } else {
+      this.end();
+    }
+    return written;
+  }
+
+  private send(outgoing: OutgoingResponse, keepAlive: boolean, bodiless: boolean): Promise<void> {
+    const status = outgoing.status;
+    const framed = status !== 204 && status !== 304;
+    let head = outgoing.headStart;
+    if (framed) {
+      head += 'Content-Length: ' + outgoing.bodyLength + '\r\n';
+    }
+    head += keepAlive ? this.context.keepAliveLines : 'Connection: close\r\n';
+    head += dateHeaderLine() + '\r\n';
+    const bodyLength = bodiless || !framed ? 0 : outgoing.bodyLength;
+    return new Promise(resolve => {
+      this.pendingWrites.add(resolve);
+      const done = (): void => {
+        this.pendingWrites.delete(resolve);
+        resolve();
+      };
+      if (bodyLength <= INLINE_BODY_BYTES) {
+        // Every head character is one byte: header texts are checked to be ASCII.
+        const bytes = new Uint8Array(head.length + bodyLength);
+        encoder.encodeInto(head, bytes);
+        if (bodyLength > 0) {
+          let at = head.length;
+          for (const part of outgoing.body) {
+            bytes.set(part, at);
+            at += part.length;
+          }
+        }
+        this.write(bytes, done);
+      } else {
+        this.write(encoder.encode(head));
+        const last = outgoing.body.length - 1;
+        outgoing.body.forEach((part, index) => this.write(part, index === last ? done : undefined));
+      }
+    });
+  }
+
+  private write(bytes: Uint8Array, done?: () => void): void {
+    if (this.finished) {
+      done?.();
+      return;
+    }
+    try {
+      this.socket.write(bytes, 'binary', done === undefined ? undefined : () => done());
+    } catch {
+      // react-native-tcp-socket throws on a write to a destroyed socket.
+      done?.();
+      this.destroy();
+    }
+  }
+
+  /** Ends our side after what was written; the peer gets a while to close its side. */
+  private end(): void {
+    if (this.finished) {
+      return;
+    }
+    this.finished = true;
+    this.reading = false;
+    this.queue.length = 0;
+    this.deadlineKind = 'linger';
+    this.deadline = performance.now() + this.context.limits.lingerTimeoutMs;
+    try {
+      this.socket.end();
+    } catch {
+      this.destroy();
+    }
+  }
+
+  private destroy(): void {
+    this.finished = true;
+    this.reading = false;
+    this.queue.length = 0;
+    this.deadlineKind = 'none';
+    try {
+      this.socket.destroy();
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -1,0 +1,265 @@
+import { HTTPParser } from 'http-parser-js';
+
+/**
+ * Request framing over http-parser-js, made as strict as Node's own parser where the library is
+ * lenient: header lines are checked before the library reads them, bare LF and obs-fold are
+ * refused, and the head size is counted per message.
+ */
+
+// The library decodes with 'ascii', which on Node clears the high bit of every byte and so turns
+// obs-text into control characters; latin1 keeps each byte as it came.
+HTTPParser.encoding = 'latin1';
+
+const METHODS = HTTPParser.methods;
+const FIELD_LINE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*$/;
+const TARGET = /^[\x21-\x7e]+$/;
+const DIGITS = /^[0-9]+$/;
+const LF = 0x0a;
+const CR = 0x0d;
+
+export type ProtocolStatus = 400 | 431;
+
+/** Input that is not an HTTP/1.x request; the status is the answer it deserves. */
+export class ProtocolError extends Error {
+  readonly status: ProtocolStatus;
+  constructor(status: ProtocolStatus, message: string) {
+    super(message);
+    this.name = 'ProtocolError';
+    this.status = status;
+  }
+}
+
+export interface ParsedHead {
+  readonly method: string;
+  readonly target: string;
+  readonly versionMinor: number;
+  readonly headers: Array<readonly [string, string]>;
+  readonly keepAlive: boolean;
+  /** CONNECT or an Upgrade: whatever follows the head is not HTTP we understand. */
+  readonly upgrade: boolean;
+  /** The client waits for "100 Continue" before it sends its body. */
+  readonly expectsContinue: boolean;
+}
+
+export interface RequestParserEvents {
+  /** A complete, valid head. May throw a `ProtocolError` to refuse it. */
+  onHead(head: ParsedHead): void;
+  /** The message (head and any body) is complete. */
+  onMessageEnd(): void;
+}
+
+/** The bytes the library asks of a chunk: Node's and the `buffer` package's Buffer have them. */
+type TextChunk = Uint8Array & {
+  toString(encoding: string, start: number, end: number): string;
+};
+
+interface LibraryHeadInfo {
+  versionMajor: number;
+  versionMinor: number;
+  headers: string[];
+  method: number;
+  url: string;
+  upgrade: boolean;
+  shouldKeepAlive: boolean;
+}
+
+type Parser = InstanceType<typeof HTTPParser> & {
+  /** The library's read position in the chunk being executed, valid inside its callbacks. */
+  offset: number;
+};
+
+export type ParsePhase = 'idle' | 'head' | 'body';
+
+export class RequestParser {
+  phase: ParsePhase = 'idle';
+  private readonly parser: Parser;
+  private readonly maxHeadBytes: number;
+  private readonly events: RequestParserEvents;
+  /** Bytes of the current head that came in earlier chunks. */
+  private headBytesBefore = 0;
+  /** Where the current head began in the chunk being executed. */
+  private headStart = 0;
+  private previousByte = 0;
+  private chunk: Uint8Array = new Uint8Array(0);
+
+  constructor(maxHeadBytes: number, events: RequestParserEvents) {
+    this.maxHeadBytes = maxHeadBytes;
+    this.events = events;
+    this.parser = new HTTPParser(HTTPParser.REQUEST) as Parser;
+    // Our own count replaces the library's, which adds whole chunks and so overcounts pipelines.
+    this.parser.maxHeaderSize = Number.MAX_SAFE_INTEGER;
+    const libraryParseHeader = this.parser.parseHeader.bind(this.parser);
+    this.parser.parseHeader = (line, headers) => {
+      if (!FIELD_LINE.test(line)) {
+        throw new ProtocolError(400, `Malformed header line ${JSON.stringify(line.slice(0, 80))}`);
+      }
+      libraryParseHeader(line, headers);
+    };
+    this.parser[HTTPParser.kOnHeadersComplete] = info => {
+      this.headersComplete(info);
+    };
+    this.parser[HTTPParser.kOnMessageComplete] = () => {
+      this.phase = 'idle';
+      this.headStart = this.parser.offset;
+      this.events.onMessageEnd();
+    };
+  }
+
+  /** Feeds received bytes. Gives the error that ends this connection's requests, or null. */
+  execute(data: Uint8Array): ProtocolError | null {
+    const chunk = asTextChunk(data);
+    this.chunk = chunk;
+    this.headStart = 0;
+    if (this.phase === 'idle') {
+      this.beginHead();
+    }
+    let result: number | Error;
+    try {
+      // Typed as taking a Buffer; the library reads only indexes, length, slice and toString.
+      result = this.parser.execute(chunk as unknown as Parameters<Parser['execute']>[0]);
+    } catch (error: unknown) {
+      // What our own callbacks throw comes through unwrapped; the parser is unusable after it.
+      result = error instanceof Error ? error : new Error(String(error));
+    }
+    if (result instanceof Error) {
+      return result instanceof ProtocolError
+        ? result
+        : new ProtocolError(400, `Malformed request: ${result.message}`);
+    }
+    if (this.phase === 'idle' && this.headStart < chunk.length) {
+      this.beginHead();
+    }
+    if (this.phase === 'head') {
+      const error = this.checkHeadBytes(chunk.length);
+      if (error !== null) {
+        return error;
+      }
+      this.headBytesBefore += chunk.length - this.headStart;
+    }
+    if (chunk.length > 0) {
+      this.previousByte = chunk[chunk.length - 1] ?? 0;
+    }
+    return null;
+  }
+
+  private beginHead(): void {
+    this.phase = 'head';
+    this.headBytesBefore = 0;
+  }
+
+  /** Size limit and line endings for the part of the head in this chunk, up to `end`. */
+  private checkHeadBytes(end: number): ProtocolError | null {
+    if (this.headBytesBefore + end - this.headStart > this.maxHeadBytes) {
+      return new ProtocolError(431, `Request head larger than ${this.maxHeadBytes} bytes`);
+    }
+    const chunk = this.chunk;
+    for (
+      let i = chunk.indexOf(LF, this.headStart);
+      i !== -1 && i < end;
+      i = chunk.indexOf(LF, i + 1)
+    ) {
+      const before = i > 0 ? chunk[i - 1] : this.previousByte;
+      if (before !== CR) {
+        return new ProtocolError(400, 'Line ending without CR in the request head');
+      }
+    }
+    return null;
+  }
+
+  private headersComplete(info: LibraryHeadInfo): void {
+    if (this.phase === 'idle') {
+      this.beginHead();
+    }
+    const error = this.checkHeadBytes(this.parser.offset);
+    if (error !== null) {
+      throw error;
+    }
+    const method = METHODS[info.method] ?? '';
+    if (info.versionMajor !== 1 || info.versionMinor > 1) {
+      throw new ProtocolError(
+        400,
+        `Unsupported HTTP version ${info.versionMajor}.${info.versionMinor}`,
+      );
+    }
+    if (!TARGET.test(info.url)) {
+      throw new ProtocolError(400, 'Request target with characters outside visible ASCII');
+    }
+    const headers: Array<readonly [string, string]> = [];
+    let hosts = 0;
+    let contentLengths = 0;
+    let transferEncodings = 0;
+    let expectsContinue = false;
+    let hasBody = false;
+    for (let i = 0; i + 1 < info.headers.length; i += 2) {
+      const name = info.headers[i] ?? '';
+      const value = info.headers[i + 1] ?? '';
+      headers.push([name, value]);
+      switch (name.toLowerCase()) {
+        case 'host':
+          hosts++;
+          break;
+        case 'content-length':
+          contentLengths++;
+          if (!DIGITS.test(value)) {
+            throw new ProtocolError(400, 'Invalid Content-Length');
+          }
+          hasBody = hasBody || Number(value) > 0;
+          break;
+        case 'transfer-encoding':
+          transferEncodings++;
+          // Only chunked is decoded; any other coding would leave the body's end unknown.
+          if (value.toLowerCase() !== 'chunked') {
+            throw new ProtocolError(400, `Unsupported Transfer-Encoding ${JSON.stringify(value)}`);
+          }
+          hasBody = true;
+          break;
+        case 'expect':
+          expectsContinue = value.toLowerCase() === '100-continue';
+          break;
+      }
+    }
+    if (
+      contentLengths > 1 ||
+      transferEncodings > 1 ||
+      (contentLengths > 0 && transferEncodings > 0)
+    ) {
+      throw new ProtocolError(400, 'Ambiguous request body length');
+    }
+    // RFC 9112 3.2: exactly one Host in an HTTP/1.1 request.
+    if (info.versionMinor === 1 && hosts !== 1) {
+      throw new ProtocolError(
+        400,
+        hosts === 0 ? 'Missing Host header' : 'More than one Host header',
+      );
+    }
+    this.events.onHead({
+      method,
+      target: info.url,
+      versionMinor: info.versionMinor,
+      headers,
+      keepAlive: info.shouldKeepAlive,
+      upgrade: info.upgrade,
+      expectsContinue: expectsContinue && hasBody && info.versionMinor === 1,
+    });
+    this.phase = 'body';
+  }
+}
+
+/** A plain Uint8Array gets the one decoding the library needs; Buffers pass as they are. */
+function asTextChunk(chunk: Uint8Array): TextChunk {
+  if (chunk.toString === Uint8Array.prototype.toString) {
+    return new Latin1Chunk(chunk);
+  }
+  // Node's Buffer and the `buffer` package's both decode by encoding and range.
+  return chunk as TextChunk;
+}
+
+class Latin1Chunk extends Uint8Array {
+  override toString(_encoding?: string, start = 0, end = this.length): string {
+    let text = '';
+    for (let i = start; i < end; i += 4096) {
+      text += String.fromCharCode(...this.subarray(i, Math.min(end, i + 4096)));
+    }
+    return text;
+  }
+}
