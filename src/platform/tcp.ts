@@ -33,7 +33,8 @@ export interface TcpServer {
   on(event: 'listening', listener: () => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
   once(event: 'listening', listener: () => void): unknown;
-  removeListener(event: 'error' | 'listening', listener: (...args: never[]) => void): unknown;
+  removeListener(event: 'error', listener: (error: Error) => void): unknown;
+  removeListener(event: 'listening', listener: () => void): unknown;
 }
 
 /** Creates unbound servers. */
