@@ -1,0 +1,300 @@
+import type { Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewControllerFactory,
+} from '../webView';
+import {
+  BACK_KEY_BINDING,
+  CHANNEL_BINDING,
+  CONTENT_FRAME_SCRIPT,
+  channelScript,
+} from './contentFrameScript';
+import { FrameLoadEvents } from './frameLoadEvents';
+
+/** Where the web views live: the shell page that draws the screen. */
+export interface WebViewSurface {
+  /** Puts a new, empty frame element with this id in the web view layer, replacing any other. */
+  mountFrame(elementId: string): Promise<void>;
+  /** A CSS colour behind the frame's page. */
+  setFrameBackground(elementId: string, cssColor: string): Promise<void>;
+  /** Starts loading `url` in the frame; resolves once the navigation has been asked for. */
+  setFrameSource(elementId: string, url: string): Promise<void>;
+}
+
+export interface ChromiumWebViewOptions {
+  /** Escape or Alt+Left pressed while a page of the web view has the keyboard focus. */
+  onBackKey?: () => void;
+}
+
+interface MountedFrame {
+  frame: Frame;
+  frameId: string;
+}
+
+/**
+ * Web views as frames of one Chromium page driven by playwright-core. Each `create()` mounts a new
+ * frame in the surface, replacing the earlier one, which is never used again.
+ */
+export class ChromiumWebViewFactory implements WebViewControllerFactory {
+  private current: ChromiumWebViewController | null = null;
+  private count = 0;
+  private readonly channelNames = new Set<string>();
+
+  private constructor(
+    private readonly page: Page,
+    private readonly surface: WebViewSurface,
+    private readonly loads: FrameLoadEvents,
+  ) {}
+
+  /** Installs the routing, the bindings and the scripts; call before the shell page loads. */
+  static async attach(
+    page: Page,
+    surface: WebViewSurface,
+    options: ChromiumWebViewOptions = {},
+  ): Promise<ChromiumWebViewFactory> {
+    const session = await page.context().newCDPSession(page);
+    const factory = new ChromiumWebViewFactory(
+      page,
+      surface,
+      await FrameLoadEvents.attach(session),
+    );
+    await page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
+      if (typeof name === 'string' && typeof text === 'string') {
+        factory.controllerShowing(frame)?.deliver(name, text, originOf(frame));
+      }
+    });
+    await page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
+      if (factory.controllerShowing(frame) !== null) {
+        options.onBackKey?.();
+      }
+    });
+    await page.addInitScript(CONTENT_FRAME_SCRIPT);
+    await page.route('**/*', (route, request) => factory.route(route, request));
+    page.on('requestfailed', request => factory.onRequestFailed(request));
+    return factory;
+  }
+
+  create(): WebViewController {
+    if (this.page.isClosed()) {
+      throw new Error('The browser window is closed');
+    }
+    this.count += 1;
+    const elementId = `orvella-web-view-${this.count}`;
+    const previous = this.current;
+    const controller = new ChromiumWebViewController(this, elementId, this.mount(elementId));
+    this.current = controller;
+    if (previous !== null) {
+      previous.mounted.then(({ frameId }) => this.loads.unwatch(frameId)).catch(() => {});
+    }
+    return controller;
+  }
+
+  /** The window script of a channel runs in every frame; the controller decides who hears it. */
+  async defineChannel(name: string): Promise<void> {
+    if (!this.channelNames.has(name)) {
+      this.channelNames.add(name);
+      await this.page.addInitScript(channelScript(name));
+    }
+  }
+
+  get shellSurface(): WebViewSurface {
+    return this.surface;
+  }
+
+  private async mount(elementId: string): Promise<MountedFrame> {
+    await this.surface.mountFrame(elementId);
+    const selector = `#${elementId}`;
+    const element = await this.page.$(selector);
+    const frame = await element?.contentFrame();
+    if (frame === null || frame === undefined) {
+      throw new Error(`The shell page did not make the web view frame ${selector}`);
+    }
+    const frameId = await this.loads.frameIdOf(`document.getElementById('${elementId}')`);
+    if (this.current?.elementId === elementId) {
+      this.loads.watch(frameId, {
+        onPageStarted: url => this.current?.frameLoad(elementId)?.onPageStarted(url),
+        onPageFinished: url => this.current?.frameLoad(elementId)?.onPageFinished(url),
+      });
+    }
+    return { frame, frameId };
+  }
+
+  /** The live web view whose page `frame` is, or one of the frames inside that page. */
+  private controllerShowing(frame: Frame): ChromiumWebViewController | null {
+    const own = webViewFrameOf(frame);
+    return own !== null && this.current?.isShowing(own) === true ? this.current : null;
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const current = this.current;
+    const frame = request.frame();
+    if (!request.isNavigationRequest() || current === null || !current.isShowing(frame)) {
+      await route.fallback();
+      return;
+    }
+    if (current.allowsNavigation(request)) {
+      await route.fallback();
+    } else {
+      // "aborted" leaves the frame on its current document; other reasons commit an error page.
+      abortedNavigations.add(request);
+      await route.abort('aborted');
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (abortedNavigations.has(request)) {
+      return;
+    }
+    const controller = this.controllerShowing(request.frame());
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    controller?.resourceError(description);
+  }
+}
+
+/** Navigations the policy prevented: their failure is the policy's doing, not a resource error. */
+const abortedNavigations = new WeakSet<Request>();
+
+/** One web view: a frame of the shell page, reached through playwright-core. */
+export class ChromiumWebViewController implements WebViewController {
+  private delegate: NavigationDelegate | null = null;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly pendingChannels: Promise<unknown>[] = [];
+  private mountedFrame: Frame | null = null;
+  /** A load the app itself asked for is not the page's navigation and skips the policy. */
+  private appLoad: string | null = null;
+
+  constructor(
+    private readonly factory: ChromiumWebViewFactory,
+    readonly elementId: string,
+    readonly mounted: Promise<MountedFrame>,
+  ) {
+    mounted.then(
+      ({ frame }) => (this.mountedFrame = frame),
+      () => {},
+    );
+  }
+
+  async enableJavaScript(): Promise<void> {
+    // Chromium runs scripts in every frame unless told otherwise; only the frame must be there.
+    await this.mounted;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.mounted;
+    await this.factory.shellSurface.setFrameBackground(this.elementId, cssColor(argb));
+  }
+
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void> {
+    const defined = this.factory.defineChannel(name);
+    this.pendingChannels.push(defined.catch(() => {}));
+    await defined;
+    this.channels.set(name, onMessage);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.mounted;
+    this.delegate = delegate;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this.mounted;
+    // The channel objects must be in place before the page's first script runs.
+    await Promise.all(this.pendingChannels);
+    this.appLoad = new URL(url).href;
+    await this.factory.shellSurface.setFrameSource(this.elementId, url);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { frame } = await this.mounted;
+    // A trailing expression keeps whatever the statements yield from being serialised back.
+    await readable(frame.evaluate(`${script}\n;void 0`));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { frame } = await this.mounted;
+    // The Navigation API sees this frame's own entries; history.length counts the whole tab.
+    return (await readable(frame.evaluate('navigation.canGoBack'))) === true;
+  }
+
+  async goBack(): Promise<void> {
+    const { frame } = await this.mounted;
+    // The traversal's promises are settled in the page: awaiting them would hang on a page that
+    // unloads, and a rejected one (nothing to go back to) is not a failure of the request.
+    await readable(
+      frame.evaluate(
+        '{ const traversal = navigation.back(); traversal.committed.catch(() => {}); traversal.finished.catch(() => {}); }\n;void 0',
+      ),
+    );
+  }
+
+  isShowing(frame: Frame): boolean {
+    return this.mountedFrame !== null && frame === this.mountedFrame;
+  }
+
+  allowsNavigation(request: Request): boolean {
+    const url = request.url();
+    if (this.appLoad !== null && request.redirectedFrom() === null && url === this.appLoad) {
+      this.appLoad = null;
+      return true;
+    }
+    return this.delegate === null || this.delegate.onNavigationRequest(url) === 'navigate';
+  }
+
+  frameLoad(elementId: string): NavigationDelegate | null {
+    return elementId === this.elementId ? this.delegate : null;
+  }
+
+  deliver(name: string, message: string, origin: string): void {
+    this.channels.get(name)?.({ message, origin });
+  }
+
+  resourceError(description: string): void {
+    this.delegate?.onWebResourceError({ description });
+  }
+}
+
+/** The frame of the shell's web view layer that holds `frame`, or null for the shell itself. */
+function webViewFrameOf(frame: Frame): Frame | null {
+  let own = frame;
+  for (let parent = own.parentFrame(); parent !== null; parent = parent.parentFrame()) {
+    if (parent.parentFrame() === null) {
+      return own;
+    }
+    own = parent;
+  }
+  return null;
+}
+
+/** Taken from the frame, never from the page, so a page cannot claim another origin. */
+function originOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A 32-bit ARGB value (0xAARRGGBB) as a CSS colour. */
+export function cssColor(argb: number): string {
+  const byte = (shift: number): number => Math.floor(argb / 2 ** shift) % 256;
+  const alpha = Math.round((byte(24) / 255) * 1000) / 1000;
+  return `rgba(${byte(16)}, ${byte(8)}, ${byte(0)}, ${alpha})`;
+}
+
+/** playwright-core prefixes its errors with the call and appends a call log; keep the cause. */
+async function readable<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    if (error instanceof Error) {
+      const firstLine = error.message.split('\n')[0] ?? error.message;
+      throw new Error(firstLine.replace(/^frame\.evaluate: /, ''), { cause: error });
+    }
+    throw error;
+  }
+}

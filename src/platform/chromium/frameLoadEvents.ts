@@ -1,0 +1,88 @@
+import type { CDPSession } from 'playwright-core';
+
+/** What one frame's loading looks like from outside: a document committed, then it finished. */
+export interface FrameLoadListener {
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+}
+
+interface FrameNavigatedEvent {
+  frame: { id: string; url: string; urlFragment?: string; unreachableUrl?: string };
+  type?: string;
+}
+
+interface FrameIdEvent {
+  frameId: string;
+}
+
+/**
+ * Page-started and page-finished of single frames, from the DevTools protocol: a new document
+ * committed in the frame (`Page.frameNavigated`) starts a page, and the frame's next
+ * `Page.frameStoppedLoading` finishes it. Chromium also reports started/stopped loading for a
+ * navigation that was aborted before it committed and for same-document navigations; neither
+ * commits a new document, so neither starts or finishes a page here. A failed load commits an
+ * error page, which is reported under the URL that failed.
+ */
+export class FrameLoadEvents {
+  private readonly listeners = new Map<string, FrameLoadListener>();
+  /** The URL of each watched frame's committed document whose load has not finished yet. */
+  private readonly committed = new Map<string, string>();
+
+  private constructor(private readonly session: CDPSession) {
+    session.on('Page.frameNavigated', event => this.onNavigated(event as FrameNavigatedEvent));
+    session.on('Page.frameStoppedLoading', event => this.onStopped(event as FrameIdEvent));
+    session.on('Page.frameDetached', event => this.unwatch((event as FrameIdEvent).frameId));
+  }
+
+  static async attach(session: CDPSession): Promise<FrameLoadEvents> {
+    const events = new FrameLoadEvents(session);
+    await session.send('Page.enable');
+    return events;
+  }
+
+  /** The protocol's frame id of the frame shown by the element that `expression` yields. */
+  async frameIdOf(expression: string): Promise<string> {
+    const { result } = await this.session.send('Runtime.evaluate', { expression });
+    if (result.objectId === undefined) {
+      throw new Error(`The web view frame is missing from the shell page (${expression})`);
+    }
+    try {
+      const { node } = await this.session.send('DOM.describeNode', { objectId: result.objectId });
+      if (node.frameId === undefined) {
+        throw new Error(`The element of ${expression} shows no frame`);
+      }
+      return node.frameId;
+    } finally {
+      await this.session.send('Runtime.releaseObject', { objectId: result.objectId });
+    }
+  }
+
+  watch(frameId: string, listener: FrameLoadListener): void {
+    this.listeners.set(frameId, listener);
+  }
+
+  unwatch(frameId: string): void {
+    this.listeners.delete(frameId);
+    this.committed.delete(frameId);
+  }
+
+  private onNavigated({ frame }: FrameNavigatedEvent): void {
+    const listener = this.listeners.get(frame.id);
+    if (listener === undefined) {
+      return;
+    }
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.committed.set(frame.id, url);
+    listener.onPageStarted(url);
+  }
+
+  private onStopped({ frameId }: FrameIdEvent): void {
+    const url = this.committed.get(frameId);
+    const listener = this.listeners.get(frameId);
+    if (url === undefined || listener === undefined) {
+      return;
+    }
+    this.committed.delete(frameId);
+    listener.onPageFinished(url);
+  }
+}
