@@ -33,10 +33,19 @@ export class FallbackTargetError extends RangeError {
  * the next occurrence is taken instead: the same time laid on the first later date that gives an
  * instant not before now. Firing at once and arming the same past target again would spin.
  *
+ * `firedAt` is the target of a firing that is arming its successor: the successor lies after it.
+ * The clock reads whole milliseconds, so a timer that fires on time reads its own target as now,
+ * which would otherwise be kept (equal to now) and fire a second time.
+ *
  * @throws FallbackTargetError when `hour` or `minute` is not an integer a number holds exactly,
  *   or the target lies outside the dates the clock can represent.
  */
-export function fallbackTarget(now: number, hour: number, minute: number): FallbackTarget {
+export function fallbackTarget(
+  now: number,
+  hour: number,
+  minute: number,
+  firedAt?: number,
+): FallbackTarget {
   if (!Number.isSafeInteger(hour) || !Number.isSafeInteger(minute)) {
     throw new FallbackTargetError(
       `the reminder time ${hour}:${minute} is not a pair of integers held exactly`,
@@ -57,22 +66,24 @@ export function fallbackTarget(now: number, hour: number, minute: number): Fallb
     return instant;
   };
 
+  // The earliest instant the target may take.
+  const earliest = firedAt === undefined ? now : Math.max(now, firedAt + 1);
   const first = onDate(0);
   let target = first;
-  if (target < now) {
+  if (target < earliest) {
     target += DAY_MS;
     if (target > MAX_DATE_MS) {
       throw outOfRange();
     }
   }
-  if (target < now) {
+  if (target < earliest) {
     // Local offsets differ by less than a day, so the estimate is off by a date at most; the
-    // loops walk to the first date whose instant is not before now.
-    let days = Math.max(1, Math.ceil((now - first) / DAY_MS));
-    while (days > 1 && onDate(days - 1) >= now) {
+    // loops walk to the first date whose instant is not too early.
+    let days = Math.max(1, Math.ceil((earliest - first) / DAY_MS));
+    while (days > 1 && onDate(days - 1) >= earliest) {
       days--;
     }
-    while (onDate(days) < now) {
+    while (onDate(days) < earliest) {
       days++;
     }
     target = onDate(days);

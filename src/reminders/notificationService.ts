@@ -2,7 +2,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { Messenger } from '../platform/methodChannel';
 import { failureText, MethodChannel } from '../platform/channel/methodChannel';
 import type { ChannelValue } from '../platform/channel/codec';
-import { fallbackTarget } from './fallbackTarget';
+import { fallbackTarget, type FallbackTarget } from './fallbackTarget';
 import { startLongTimer, type LongTimer } from './longTimer';
 import { systemClock, systemTimers, type Clock, type Timers } from './time';
 
@@ -83,21 +83,24 @@ export class NotificationService {
     }
   }
 
-  /** Arms the fallback for the next occurrence of `hour`:`minute`, replacing any armed one. */
-  private _scheduleFallback(hour: number, minute: number): void {
+  /**
+   * Arms the fallback for the next occurrence of `hour`:`minute`, replacing any armed one.
+   * `firedAt` is the target of the firing that re-arms it: the next one lies after that.
+   */
+  private _scheduleFallback(hour: number, minute: number, firedAt?: number): void {
     this._fallbackTimer?.cancel();
     this._fallbackTimer = null;
     const now = this._clock.now();
-    let delay: number;
+    let target: FallbackTarget;
     try {
-      delay = fallbackTarget(now, hour, minute).delay;
+      target = fallbackTarget(now, hour, minute, firedAt);
     } catch (error) {
       this._log.log(`Notification fallback not armed: ${failureText(error)}`);
       return;
     }
-    this._fallbackTimer = startLongTimer(this._timers, delay, () => {
+    this._fallbackTimer = startLongTimer(this._timers, target.delay, () => {
       this._log.log(`Notification timer fired at ${hour}:${minute}`);
-      this._scheduleFallback(hour, minute);
+      this._scheduleFallback(hour, minute, target.target);
     });
   }
 }
