@@ -23,6 +23,86 @@ const BRIDGE_SCRIPT = `
   window.OrvellaBridge = { postMessage: function (text) { window.__posted.push(text); } };
 `;
 
+interface Utterance {
+  text: string;
+  rate: number;
+  voice: string | null;
+}
+
+/**
+ * A speech engine with one voice, standing in for the real one, which has no voices in headless
+ * Chromium. It keeps the Web Speech API's contract: one utterance at a time from a queue, start
+ * and end events, "interrupted" errors on cancel, pause and resume; word boundaries only when
+ * asked for, as engines differ there.
+ */
+function fakeSpeechScript(boundaries: boolean): string {
+  return `(() => {
+    const boundaries = ${boundaries};
+    const msPerWord = boundaries ? 40 : 250;
+    const spoken = (window.__utterances = []);
+    const voice = { voiceURI: 'test-voice', name: 'Test voice', lang: 'en-GB', default: true, localService: true };
+    class Utterance extends EventTarget {
+      constructor(text) { super(); this.text = text || ''; this.rate = 1; this.pitch = 1; this.volume = 1; this.voice = null; this.lang = ''; }
+    }
+    const events = new EventTarget();
+    const queue = [];
+    let current = null;
+    let paused = false;
+    let ticker = null;
+    function fire(u, type, extra) {
+      const event = Object.assign(new Event(type), { utterance: u, charIndex: 0, name: 'word' }, extra);
+      if (typeof u['on' + type] === 'function') u['on' + type](event);
+      u.dispatchEvent(event);
+    }
+    function next() {
+      if (current || queue.length === 0) return;
+      const u = (current = queue.shift());
+      spoken.push({ text: u.text, rate: u.rate, voice: u.voice ? u.voice.voiceURI : null });
+      const words = [...u.text.matchAll(/\S+/g)].map(m => m.index);
+      let i = 0;
+      const begin = () => {
+        if (current !== u) return;
+        // A paused engine does not begin the next utterance until it is resumed.
+        if (paused) return void setTimeout(begin, msPerWord);
+        fire(u, 'start');
+        ticker = setInterval(() => {
+          if (paused || current !== u) return;
+          if (i < words.length) {
+            if (boundaries) fire(u, 'boundary', { charIndex: words[i] });
+            i += 1;
+            return;
+          }
+          clearInterval(ticker);
+          current = null;
+          fire(u, 'end');
+          next();
+        }, msPerWord);
+      };
+      setTimeout(begin, 0);
+    }
+    const synth = {
+      get speaking() { return current !== null; },
+      get pending() { return queue.length > 0; },
+      get paused() { return paused; },
+      getVoices: () => [voice],
+      speak(u) { queue.push(u); if (!paused) next(); },
+      cancel() {
+        queue.length = 0;
+        const u = current;
+        current = null;
+        clearInterval(ticker);
+        if (u) setTimeout(() => fire(u, 'error', { error: 'interrupted' }), 0);
+      },
+      pause() { paused = true; },
+      resume() { paused = false; next(); },
+      addEventListener: (...args) => events.addEventListener(...args),
+      removeEventListener: (...args) => events.removeEventListener(...args),
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
+  })();`;
+}
+
 interface OpenedPage {
   page: Page;
   /** Console errors and warnings, uncaught exceptions, failed and not-found requests. */
@@ -107,17 +187,25 @@ describe('the stand-in web application', () => {
       // An ordinary browser is invited to install the app.
       await expect(page.locator('#install-banner').isVisible()).resolves.toBe(true);
       // The layout fills the reported height, and follows it when the window changes.
-      const appHeight = () => page.locator('#app').evaluate(node => node.getBoundingClientRect().height);
+      const appHeight = () =>
+        page.locator('#app').evaluate(node => node.getBoundingClientRect().height);
       expect(await appHeight()).toBe(PHONE.height);
       await page.setViewportSize({ width: PHONE.width, height: 700 });
-      await page.waitForFunction(() => document.getElementById('app')!.getBoundingClientRect().height === 700);
+      await page.waitForFunction(
+        () => document.getElementById('app')!.getBoundingClientRect().height === 700,
+      );
       await page.setViewportSize(PHONE);
-      await page.waitForFunction(h => document.getElementById('app')!.getBoundingClientRect().height === h, PHONE.height);
+      await page.waitForFunction(
+        h => document.getElementById('app')!.getBoundingClientRect().height === h,
+        PHONE.height,
+      );
 
       await page.screenshot({ path: '/tmp/orvella-standin.png', animations: 'disabled' });
       await page.click('#theme-toggle');
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
-      await page.goto('http://127.0.0.1:' + server.port + '/index.html#reader/' + (await firstId(page)));
+      await page.goto(
+        'http://127.0.0.1:' + server.port + '/index.html#reader/' + (await firstId(page)),
+      );
       await page.locator('#reader-text .word').first().waitFor();
       await page.screenshot({ path: '/tmp/orvella-standin-dark.png', animations: 'disabled' });
       // The theme is remembered.
@@ -166,7 +254,13 @@ describe('the stand-in web application', () => {
       await page.click('.card-open');
       await page.locator('#reader-title', { hasText: 'Notes on rivers' }).waitFor();
       expect(await page.locator('#reader-text .word').allTextContents()).toEqual([
-        'Rivers', 'remember', 'Every', 'bend', 'is', 'a', 'decision',
+        'Rivers',
+        'remember',
+        'Every',
+        'bend',
+        'is',
+        'a',
+        'decision',
       ]);
       expect(problems).toEqual([]);
     } finally {
@@ -197,7 +291,8 @@ describe('the stand-in web application', () => {
       const { page, problems } = await open(context);
       await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');
       await page.locator('#reminder-settings').waitFor({ state: 'visible' });
-      const posted = () => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted);
+      const posted = () =>
+        page.evaluate(() => (window as unknown as { __posted: string[] }).__posted);
 
       // Choosing a time while reminders are off only remembers it.
       await page.fill('#reminder-time', '07:45');
@@ -225,6 +320,152 @@ describe('the stand-in web application', () => {
     }
   });
 
+  test('says so instead of reading when the browser has no voice', async () => {
+    const context = await newContext();
+    try {
+      const { page, problems } = await open(context);
+      await page.click('.card-open');
+      await page.click('#play-button');
+      await page.locator('#player-status', { hasText: 'No voice is installed' }).waitFor();
+      expect(await page.getAttribute('#play-button', 'class')).not.toContain('is-playing');
+      expect(await page.locator('#voice-control').isVisible()).toBe(false);
+      await page.screenshot({ path: '/tmp/orvella-standin-reader.png', animations: 'disabled' });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([
+    ['word boundaries from the engine', true],
+    ['an estimate from the rate', false],
+  ])('reads aloud and marks the spoken word from %s', async (_name, boundaries) => {
+    const context = await newContext();
+    await context.addInitScript(fakeSpeechScript(boundaries));
+    try {
+      const { page, problems } = await open(context);
+      await page.click('.card-open');
+      await page
+        .locator('#voice-select option', { hasText: 'Test voice (en-GB)' })
+        .waitFor({ state: 'attached' });
+      const marked = () =>
+        page.evaluate(() => {
+          const spoken = document.querySelectorAll('#reader-text .is-spoken');
+          return spoken.length === 1 ? Number((spoken[0] as HTMLElement).dataset.word) : -1;
+        });
+      const utterances = () =>
+        page.evaluate(() => (window as unknown as { __utterances: Utterance[] }).__utterances);
+
+      await page.click('#play-button');
+      await page.waitForFunction(
+        () => Number(document.querySelector<HTMLElement>('.is-spoken')?.dataset.word) >= 3,
+      );
+      expect(await page.getAttribute('#play-button', 'aria-label')).toBe('Pause');
+      const first = (await utterances())[0]!;
+      expect(first.text.startsWith('Every evening, a little before the church clock')).toBe(true);
+      expect(first.text.endsWith('like a gift.')).toBe(true);
+
+      // Paused, the mark stays where it is; resumed, it moves on.
+      await page.click('#play-button');
+      const pausedAt = await marked();
+      await page.waitForTimeout(500);
+      expect(await marked()).toBe(pausedAt);
+      await page.click('#play-button');
+      await page.waitForFunction(
+        at => Number(document.querySelector<HTMLElement>('.is-spoken')?.dataset.word) > at,
+        pausedAt,
+      );
+
+      // A new rate takes effect at once, from the word being spoken.
+      await page.locator('#rate-input').fill('1.5');
+      await page.waitForFunction(() =>
+        (window as unknown as { __utterances: Utterance[] }).__utterances.some(u => u.rate === 1.5),
+      );
+      const restarted = (await utterances()).find(u => u.rate === 1.5)!;
+      expect(restarted.voice).toBe(null);
+      const sample = await page.evaluate(
+        () => document.getElementById('reader-text')!.textContent!,
+      );
+      expect(sample.replace(/\s+/g, ' ').includes(restarted.text.replace(/\s+/g, ' '))).toBe(true);
+      expect(restarted.text).not.toBe(first.text);
+
+      await page.click('#stop-button');
+      expect(await marked()).toBe(-1);
+      expect(await page.getAttribute('#play-button', 'aria-label')).toBe('Read aloud');
+      expect(await page.isDisabled('#stop-button')).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([
+    [
+      'walden.md',
+      'text/markdown',
+      '# Walden\n\nI went to the **woods** because I wished to live [deliberately](https://example.org).\n',
+      'Walden',
+      'Walden\n\nI went to the woods because I wished to live deliberately.',
+    ],
+    [
+      'page.html',
+      'text/html',
+      '<html><head><title>An Evening</title><style>p{}</style></head><body><p>The <em>lamps</em> were lit.</p><script>alert(1)</script><p>Night came.</p></body></html>',
+      'An Evening',
+      'The lamps were lit.\n\nNight came.',
+    ],
+    [
+      'plain notes.txt',
+      'text/plain',
+      '\uFEFFFirst line.\r\nSecond line.\r\n',
+      'plain notes',
+      'First line.\nSecond line.',
+    ],
+  ])('opens %s as plain text', async (name, mimeType, contents, title, text) => {
+    const context = await newContext();
+    try {
+      const { page, problems } = await open(context);
+      await page.click('#add-button');
+      await page.setInputFiles('#file-input', { name, mimeType, buffer: Buffer.from(contents) });
+      await page.locator('.card-title', { hasText: title }).waitFor();
+      const stored = await page.evaluate(
+        key => JSON.parse(localStorage.getItem(key) ?? '{}'),
+        LIBRARY_KEY,
+      );
+      expect(stored.items[0]).toMatchObject({ title, text, source: 'file' });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('tells why a file cannot be opened and keeps the sheet open', async () => {
+    const context = await newContext();
+    try {
+      const { page, problems } = await open(context);
+      await page.click('#add-button');
+      await page.setInputFiles('#file-input', {
+        name: 'scan.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF'),
+      });
+      await page.locator('#add-error', { hasText: 'opens .txt, .md and .html files' }).waitFor();
+      await page.setInputFiles('#file-input', {
+        name: 'empty.html',
+        mimeType: 'text/html',
+        buffer: Buffer.from('<p> </p>'),
+      });
+      await page.locator('#add-error', { hasText: 'has no readable text' }).waitFor();
+      await page.click('#add-form button[type=submit]');
+      await page.locator('#add-error', { hasText: 'There is no text to add.' }).waitFor();
+      expect(await page.locator('#add-sheet').isVisible()).toBe(true);
+      expect(await cardTitles(page)).toEqual(['The Lamplighter of Harrow Lane']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('without a host the reminder settings are hidden', async () => {
     const context = await newContext();
     try {
@@ -238,7 +479,6 @@ describe('the stand-in web application', () => {
     }
   });
 });
-
 
 function firstId(page: Page): Promise<string> {
   return page
