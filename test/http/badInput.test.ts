@@ -1,0 +1,167 @@
+import type { LoopbackServer, RequestHandler } from '../../src/http/server';
+import { delay, echoHandler, RawClient, STANDING, startTestServer } from './support';
+
+let server: LoopbackServer | null = null;
+const clients: RawClient[] = [];
+let handled: string[] = [];
+
+const recording: RequestHandler = (req, res) => {
+  handled.push(req.target);
+  return echoHandler(req, res);
+};
+
+async function client(port: number): Promise<RawClient> {
+  const opened = await RawClient.open(port);
+  clients.push(opened);
+  return opened;
+}
+
+async function serve(limits = {}): Promise<number> {
+  server = await startTestServer(recording, limits);
+  return server.port;
+}
+
+/** Another client still gets an answer. */
+async function expectStillServing(port: number): Promise<void> {
+  const c = await client(port);
+  c.send('GET /still HTTP/1.1\r\nHost: x\r\n\r\n');
+  const [answer] = await c.responses(1);
+  expect(answer?.body).toBe('GET /still /still');
+}
+
+beforeEach(() => {
+  handled = [];
+});
+
+afterEach(async () => {
+  clients.splice(0).forEach(c => c.destroy());
+  server?.close();
+  await server?.closed;
+  server = null;
+});
+
+describe('the server answers bad requests itself', () => {
+  test.each([
+    ['a malformed request line', 'GET /a HTTP/1.1 extra\r\nHost: x\r\n\r\n'],
+    ['an unknown method', 'BREW /a HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an unsupported version', 'GET /a HTTP/1.2\r\nHost: x\r\n\r\n'],
+    ['a header line without a colon', 'GET /a HTTP/1.1\r\nHost: x\r\nJunk\r\n\r\n'],
+    ['a blank before the colon', 'GET /a HTTP/1.1\r\nHost : x\r\n\r\n'],
+    ['an empty header name', 'GET /a HTTP/1.1\r\nHost: x\r\n: y\r\n\r\n'],
+    ['a control character in a value', 'GET /a HTTP/1.1\r\nHost: x\r\nX: a\x01b\r\n\r\n'],
+    ['a bare LF', 'GET /a HTTP/1.1\nHost: x\n\n'],
+    ['a folded header', 'GET /a HTTP/1.1\r\nHost: x\r\nX: a\r\n b\r\n\r\n'],
+    ['no Host in HTTP/1.1', 'GET /a HTTP/1.1\r\n\r\n'],
+    ['an invalid Content-Length', 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 1x\r\n\r\nz'],
+    [
+      'Content-Length with chunked',
+      'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    [
+      'an unknown transfer coding',
+      'POST /a HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip\r\n\r\n',
+    ],
+    ['an invalid percent-escape', 'GET /a%zz HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a percent sign at the end', 'GET /a% HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['raw non-ASCII in the target', 'GET /caf\xc3\xa9 HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('%s gets 400 and a close, never the handler', async (_name, raw) => {
+    const port = await serve();
+    const c = await client(port);
+    c.send(raw);
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(400);
+    expect(answer?.headers).toMatchObject({ ...STANDING, connection: 'close' });
+    await c.closed;
+    expect(handled).toEqual([]);
+    await expectStillServing(port);
+  });
+
+  test('a bad request behind a good one is answered after it', async () => {
+    const port = await serve();
+    const c = await client(port);
+    c.send(
+      'GET /good HTTP/1.1\r\nHost: x\r\n\r\nGET /bad%G1 HTTP/1.1\r\nHost: x\r\n\r\nGET /never HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    const answers = await c.responses(2);
+    expect(answers.map(a => a.status)).toEqual([200, 400]);
+    await c.closed;
+    expect(handled).toEqual(['/good']);
+  });
+});
+
+describe('head size', () => {
+  const limits = { maxHeadBytes: 1024 };
+
+  test.each([
+    ['in one piece', 1],
+    ['in many pieces', 40],
+  ])('a head over the limit sent %s gets 431', async (_name, pieces) => {
+    const port = await serve(limits);
+    const c = await client(port);
+    const raw = `GET /a HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(1100)}\r\n\r\n`;
+    const size = Math.ceil(raw.length / pieces);
+    for (let at = 0; at < raw.length && !c.isClosed; at += size) {
+      c.send(raw.slice(at, at + size));
+      await delay(1);
+    }
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(431);
+    expect(answer?.headers).toMatchObject({ ...STANDING, connection: 'close' });
+    expect(handled).toEqual([]);
+    await expectStillServing(port);
+  });
+
+  test('a head just under the limit is served', async () => {
+    const port = await serve(limits);
+    const c = await client(port);
+    const start = 'GET /a HTTP/1.1\r\nHost: x\r\nX-Big: ';
+    c.send(start + 'b'.repeat(1024 - start.length - 4) + '\r\n\r\n');
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(200);
+  });
+
+  test('many small pipelined heads are counted one by one', async () => {
+    const port = await serve(limits);
+    const c = await client(port);
+    const requests = Array.from({ length: 200 }, (_, i) => `GET /${i} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    // Whole chunks of many requests that end inside a head must not count as one head.
+    c.send(requests.join('').slice(0, 3000));
+    await delay(20);
+    c.send(requests.join('').slice(3000));
+    const answers = await c.responses(200);
+    expect(answers.every(a => a.status === 200)).toBe(true);
+    expect(handled).toHaveLength(200);
+  });
+});
+
+describe('time limits', () => {
+  const limits = { headTimeoutMs: 150, keepAliveTimeoutMs: 150 };
+
+  test('a trickled head gets 408', async () => {
+    const port = await serve(limits);
+    const c = await client(port);
+    const raw = 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n';
+    for (let i = 0; i < raw.length && !c.isClosed; i++) {
+      c.send(raw.charAt(i));
+      await delay(20);
+    }
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(408);
+    expect(answer?.headers).toMatchObject({ ...STANDING, connection: 'close' });
+    await c.closed;
+    expect(handled).toEqual([]);
+    await expectStillServing(port);
+  });
+
+  test.each([
+    ['a connection that never sends', ''],
+    ['an idle keep-alive connection', 'GET /once HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('%s is closed', async (_name, raw) => {
+    const port = await serve(limits);
+    const c = await client(port);
+    c.send(raw);
+    await c.closed;
+    expect(handled).toEqual(raw === '' ? [] : ['/once']);
+    expect(c.received().toString()).not.toContain('408');
+  });
+});
