@@ -1,0 +1,144 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { LoopbackServer } from '../../src/http/server';
+import { delay, parseResponses, RawClient, startTestServer } from './support';
+
+/** What a server made of one raw request: refused, or the method and target its handler saw. */
+type Outcome = 'refused' | { method: string; target: string };
+
+/**
+ * Raw requests for both servers. `ours` is set only where we deliberately differ from node:http,
+ * each for a reason given beside it.
+ */
+const CASES: Array<{ name: string; raw: string; ours?: Outcome }> = [
+  { name: 'plain GET', raw: 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'HTTP/1.0 without Host', raw: 'GET /a HTTP/1.0\r\n\r\n' },
+  { name: 'query and fragment', raw: 'GET /a?b=c#d HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'absolute form', raw: 'GET http://h:1/a/../b?q HTTP/1.1\r\nHost: h\r\n\r\n' },
+  { name: 'asterisk form', raw: 'OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n' },
+  { name: 'authority form', raw: 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: h\r\n\r\n' },
+  { name: 'leading empty line', raw: '\r\nGET /a HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'no blank after colon', raw: 'GET /a HTTP/1.1\r\nHost:x\r\nX-A:\t1 \r\n\r\n' },
+  { name: 'obs-text in a value', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nX: caf\xe9\r\n\r\n' },
+  {
+    name: 'chunked body',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+  },
+  { name: 'sized body', raw: 'PUT /a HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\nabc' },
+  { name: 'lower-case method', raw: 'get /a HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'unknown method', raw: 'FOO /a HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'HTTP/1.2', raw: 'GET /a HTTP/1.2\r\nHost: x\r\n\r\n' },
+  { name: 'blank after the version', raw: 'GET /a HTTP/1.1 \r\nHost: x\r\n\r\n' },
+  { name: 'tab in the target', raw: 'GET /a\tb HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'raw UTF-8 in the target', raw: 'GET /caf\xc3\xa9 HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'missing Host', raw: 'GET /a HTTP/1.1\r\n\r\n' },
+  { name: 'bare LF everywhere', raw: 'GET /a HTTP/1.1\nHost: x\n\n' },
+  { name: 'bare LF after a header', raw: 'GET /a HTTP/1.1\r\nHost: x\n\r\n' },
+  { name: 'bare CR in a header', raw: 'GET /a HTTP/1.1\r\nHost: x\rX: y\r\n\r\n' },
+  { name: 'obs-fold', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nX-A: a\r\n b\r\n\r\n' },
+  { name: 'blank before colon', raw: 'GET /a HTTP/1.1\r\nHost : x\r\n\r\n' },
+  { name: 'line without colon', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nJunk\r\n\r\n' },
+  { name: 'empty header name', raw: 'GET /a HTTP/1.1\r\nHost: x\r\n: y\r\n\r\n' },
+  { name: 'control character in a value', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nX: a\x01b\r\n\r\n' },
+  {
+    name: 'same Content-Length twice',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 1\r\n\r\nz',
+  },
+  {
+    name: 'different Content-Lengths',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nzz',
+  },
+  {
+    name: 'Content-Length list',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 1, 1\r\n\r\nz',
+  },
+  {
+    name: 'Content-Length not a number',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 1x\r\n\r\nz',
+  },
+  {
+    name: 'Content-Length with chunked',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+  },
+  // RFC 9112 3.2: a request with more than one Host must get 400.
+  { name: 'two Hosts', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n', ours: 'refused' },
+  // Only HTTP/1.x is spoken here.
+  { name: 'HTTP/2.0 request line', raw: 'GET /a HTTP/2.0\r\nHost: x\r\n\r\n', ours: 'refused' },
+  // RFC 9112 3: one blank between the parts of the request line.
+  {
+    name: 'two blanks after the method',
+    raw: 'GET  /a HTTP/1.1\r\nHost: x\r\n\r\n',
+    ours: 'refused',
+  },
+  // RFC 9112 6.3: a request whose final coding is not chunked has no knowable end: 400.
+  {
+    name: 'gzip transfer coding',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip\r\n\r\n',
+    ours: 'refused',
+  },
+  {
+    name: 'gzip, chunked coding',
+    raw: 'POST /a HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n',
+    ours: 'refused',
+  },
+  // A target whose escapes cannot be normalised has no path to look up.
+  { name: 'invalid percent-escape', raw: 'GET /a%zz HTTP/1.1\r\nHost: x\r\n\r\n', ours: 'refused' },
+];
+
+/** Sends one raw request and reads the first answer, or learns that there is none. */
+async function outcome(port: number, raw: string): Promise<Outcome> {
+  const c = await RawClient.open(port);
+  try {
+    c.send(raw);
+    await Promise.race([c.closed, c.responses(1).catch(() => undefined), delay(1000)]);
+    const [first] = parseResponses(c.received());
+    if (first === undefined || first.status >= 400) {
+      return 'refused';
+    }
+    return JSON.parse(first.body) as Outcome;
+  } finally {
+    c.destroy();
+  }
+}
+
+let node: Server;
+let nodePort = 0;
+let ours: LoopbackServer;
+
+beforeAll(async () => {
+  node = createServer((req, res) => {
+    req.resume();
+    const body = JSON.stringify({ method: req.method, target: req.url });
+    // Framed by length for HTTP/1.0 too, so one reader serves both servers.
+    res.setHeader('Content-Length', Buffer.byteLength(body));
+    res.end(body);
+  });
+  // node:http hands CONNECT to its own event; answer it the same way.
+  node.on('connect', (req, socket) => {
+    const body = JSON.stringify({ method: req.method, target: req.url });
+    socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+  });
+  await new Promise<void>(resolve => node.listen(0, '127.0.0.1', resolve));
+  nodePort = (node.address() as AddressInfo).port;
+  ours = await startTestServer((req, res) => {
+    res.write(JSON.stringify({ method: req.method, target: req.target }));
+    res.close();
+  });
+});
+
+afterAll(async () => {
+  ours.close();
+  node.closeAllConnections();
+  await Promise.all([ours.closed, new Promise(resolve => node.close(resolve))]);
+});
+
+test.each(CASES)('$name: our parse matches node:http', async ({ raw, ours: differs }) => {
+  const [theirs, mine] = await Promise.all([outcome(nodePort, raw), outcome(ours.port, raw)]);
+  if (differs === undefined) {
+    expect(mine).toEqual(theirs);
+  } else {
+    // The difference is deliberate only while node:http still does otherwise.
+    expect(theirs).not.toEqual(differs);
+    expect(mine).toEqual(differs);
+  }
+});
