@@ -40,6 +40,9 @@ export async function launchPreviewBrowser(
       viewport: headless ? PHONE_VIEWPORT : null,
       // The shell at 127.0.0.1:80 embeds the page at another port of the loopback address.
       permissions: ['local-network-access'],
+      // A service worker would answer the page's navigations out of sight of the navigation
+      // policy and with the frame-blocking header left in; the page is always served locally.
+      serviceWorkers: 'block',
     });
   } catch (error) {
     const text =

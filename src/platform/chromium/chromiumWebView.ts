@@ -130,16 +130,21 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
   private async route(route: Route, request: Request): Promise<void> {
     const current = this.current;
     const frame = request.frame();
-    if (!request.isNavigationRequest() || current === null || !current.isShowing(frame)) {
+    if (!request.isNavigationRequest() || current === null) {
       await route.fallback();
-      return;
-    }
-    if (current.allowsNavigation(request)) {
-      await route.fallback();
+    } else if (current.isShowing(frame)) {
+      if (current.allowsNavigation(request)) {
+        await loadAsTopLevel(route, null);
+      } else {
+        // "aborted" leaves the frame on its current document; other reasons commit an error page.
+        abortedNavigations.add(request);
+        await route.abort('aborted');
+      }
+    } else if (this.controllerShowing(frame) === current) {
+      // A frame inside the page: framed by its own ancestors only, as on a phone.
+      await loadAsTopLevel(route, frame);
     } else {
-      // "aborted" leaves the frame on its current document; other reasons commit an error page.
-      abortedNavigations.add(request);
-      await route.abort('aborted');
+      await route.fallback();
     }
   }
 
@@ -155,6 +160,60 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
 
 /** Navigations the policy prevented: their failure is the policy's doing, not a resource error. */
 const abortedNavigations = new WeakSet<Request>();
+
+/**
+ * A phone's web view shows the page as a top-level document; here it sits in the shell's frame,
+ * where "X-Frame-Options" would block it. The document is fetched as the browser would fetch it
+ * and handed over without that header where a phone would not apply it: always for the web
+ * view's own document, and for a frame inside the page only under "SAMEORIGIN" when the page's
+ * frames above it share its origin. Redirects are handed over as they come, so each hop meets
+ * the navigation policy again.
+ */
+async function loadAsTopLevel(route: Route, framedByPage: Frame | null): Promise<void> {
+  let response;
+  try {
+    response = await route.fetch({ maxRedirects: 0 });
+  } catch (error) {
+    await route.abort(abortReason(error));
+    return;
+  }
+  const headers = response.headers();
+  const frameOptions = headers['x-frame-options']?.trim().toLowerCase();
+  if (
+    framedByPage === null ||
+    (frameOptions === 'sameorigin' && sameOriginAncestors(framedByPage, route.request().url()))
+  ) {
+    delete headers['x-frame-options'];
+  }
+  await route.fulfill({ response, headers });
+}
+
+/** Whether every frame from `frame` up to the web view's own holds a page of `url`'s origin. */
+function sameOriginAncestors(frame: Frame, url: string): boolean {
+  const origin = originOfUrl(url);
+  for (let ancestor = frame.parentFrame(); ancestor !== null; ancestor = ancestor.parentFrame()) {
+    if (ancestor.parentFrame() === null) {
+      return true;
+    }
+    if (originOfUrl(ancestor.url()) !== origin) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The network error Chromium would have met, so the page and the error text stay the same. */
+function abortReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const reasons: [RegExp, string][] = [
+    [/ECONNREFUSED/, 'connectionrefused'],
+    [/ECONNRESET|socket hang up/, 'connectionreset'],
+    [/ENOTFOUND|EAI_AGAIN/, 'namenotresolved'],
+    [/ETIMEDOUT/, 'timedout'],
+    [/ENETUNREACH|EHOSTUNREACH/, 'addressunreachable'],
+  ];
+  return reasons.find(([pattern]) => pattern.test(text))?.[1] ?? 'failed';
+}
 
 /** One web view: a frame of the shell page, reached through playwright-core. */
 export class ChromiumWebViewController implements WebViewController {
@@ -272,8 +331,12 @@ function webViewFrameOf(frame: Frame): Frame | null {
 
 /** Taken from the frame, never from the page, so a page cannot claim another origin. */
 function originOf(frame: Frame): string {
+  return originOfUrl(frame.url());
+}
+
+function originOfUrl(url: string): string {
   try {
-    return new URL(frame.url()).origin;
+    return new URL(url).origin;
   } catch {
     return 'null';
   }

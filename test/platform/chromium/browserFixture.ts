@@ -28,6 +28,7 @@ export async function newShellContext(
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     permissions: ['local-network-access'],
+    serviceWorkers: 'block',
   });
   return { context, page: await context.newPage() };
 }
@@ -50,7 +51,13 @@ export async function serveFixtures(pages: Record<string, string>): Promise<Fixt
     if (body === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found: ' + path);
     } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+      // As the loopback server answers: the shell may not frame the page by itself.
+      response
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'x-frame-options': 'SAMEORIGIN',
+        })
+        .end(body);
     }
   });
   server.listen(0, '127.0.0.1');

@@ -1,0 +1,201 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AssetBundle } from '../platform/assetBundle';
+import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
+import { findChromium } from '../platform/chromium/findChromium';
+import type { DebugLog } from '../platform/debugLog';
+import { InProcessMessenger } from '../platform/node/inProcessMessenger';
+import type { ViewBinding } from '../platform/viewBinding';
+import { NOTIFICATION_CHANNEL } from '../reminders/notificationService';
+import { WebAppScreenState } from '../shell/webAppScreenState';
+import { ChromiumLaunchError, launchPreviewBrowser } from './chromiumLaunch';
+import { desktopNotificationHandler } from './desktopNotifications';
+import type { DesktopOptions } from './options';
+import { runServeOnly, nodePlatform } from './serveOnly';
+import { ShellPage } from './shellPage';
+import { ShellWindowMetrics } from './shellWindowMetrics';
+
+/** What a caller in this process may replace (scripts and tests; the command line replaces none). */
+export interface PreviewOverrides {
+  log?: DebugLog;
+  assets?: AssetBundle;
+  /** Where a failure of the host that nobody waits for is reported; standard error by default. */
+  reportUncaught?: (error: unknown) => void;
+}
+
+export interface Preview {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly state: WebAppScreenState;
+  /** The exit status, once the preview has ended (window closed, screenshot written, `close`). */
+  readonly finished: Promise<number>;
+  /** Removes the host screen (its server closes), closes the browser, and ends with `status`. */
+  close(status?: number): Promise<number>;
+}
+
+/**
+ * The desktop preview on the command line: the host in this process, Chromium as its web view.
+ * Without a usable Chromium it says so in one line and serves only. Resolves with the exit status.
+ */
+export async function runPreview(options: DesktopOptions): Promise<number> {
+  if (options.serveOnly) {
+    return runServeOnly(options);
+  }
+  const executable = findChromium(options.chromium ?? undefined);
+  if (executable === null) {
+    const asked = options.chromium === null ? '' : ` at ${options.chromium}`;
+    process.stderr.write(
+      `Chromium not found${asked}: install it (apt-get install chromium) or pass --chromium PATH; serving only.\n`,
+    );
+    return runServeOnly(options);
+  }
+  let preview: Preview;
+  try {
+    preview = await startPreview(options, executable);
+  } catch (error) {
+    if (!(error instanceof ChromiumLaunchError)) {
+      throw error;
+    }
+    process.stderr.write(`${error.message}; serving only.\n`);
+    return runServeOnly(options);
+  }
+  const onSignal = (): void => {
+    preview.close(0).catch(reportToStderr);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    return await preview.finished;
+  } finally {
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  }
+}
+
+/** Starts Chromium, draws the shell and inserts the host screen. */
+export async function startPreview(
+  options: DesktopOptions,
+  executablePath: string,
+  overrides: PreviewOverrides = {},
+): Promise<Preview> {
+  const base = nodePlatform(options);
+  const log = overrides.log ?? base.log;
+  const reportUncaught = overrides.reportUncaught ?? reportToStderr;
+  const documents = options.documentsDirectory;
+  if (documents !== null) {
+    // The preview owns its documents folder: a fresh machine has none yet.
+    await mkdir(documents, { recursive: true });
+  }
+  // The profile lives beside the web folder, so the page keeps its storage from run to run.
+  const profile = documents === null ? '' : join(documents, 'chromium-profile');
+  const context = await launchPreviewBrowser(executablePath, profile, options.headless);
+
+  let state: WebAppScreenState | null = null;
+  let ended = false;
+  let finish!: (status: number) => void;
+  const finished = new Promise<number>(resolve => (finish = resolve));
+  const windowMetrics = new ShellWindowMetrics();
+  const back = (): void => {
+    state?.handleBack(false).catch(reportUncaught);
+  };
+
+  const close = async (status = 0): Promise<number> => {
+    if (!ended) {
+      ended = true;
+      const server = state?._server ?? null;
+      state?.dispose();
+      await server?.closed;
+      await context.close().catch(() => {});
+      finish(status);
+    }
+    return finished;
+  };
+
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // A web view has one window: anything that still opens another is closed at once.
+    context.on('page', other => {
+      if (other !== page) other.close().catch(() => {});
+    });
+    const shell = await ShellPage.open(page, {
+      onBack: back,
+      onRetry: () => state?.retry(),
+      onResize: () => windowMetrics.didChangeMetrics(),
+    });
+    const webViews = await ChromiumWebViewFactory.attach(page, shell, { onBackKey: back });
+    await shell.load();
+    page.on('close', () => {
+      close(0).catch(reportUncaught);
+    });
+
+    const screenshot = options.screenshot;
+    let screenshotTaken = false;
+    const render = async (): Promise<void> => {
+      if (state === null || ended) return;
+      const layers = state.layers();
+      await shell.render(layers);
+      if (screenshot === null || screenshotTaken) return;
+      const error = layers.some(layer => layer.kind === 'error');
+      const loaded = layers.length === 1 && layers[0]?.kind === 'webView';
+      if (error || loaded) {
+        screenshotTaken = true;
+        await settledPaint(page);
+        // Finite animations are run to their end, so the picture shows the settled screen.
+        await page.screenshot({ path: screenshot, animations: 'disabled' });
+        await close(error ? 1 : 0);
+      }
+    };
+    const binding: ViewBinding & { mounted: boolean } = {
+      mounted: false,
+      setState(change) {
+        change();
+        render().catch(error => {
+          if (!ended) reportUncaught(error);
+        });
+      },
+    };
+
+    const messenger = new InProcessMessenger();
+    if (options.nativeNotifications) {
+      messenger.setMethodCallHandler(NOTIFICATION_CHANNEL, desktopNotificationHandler(log));
+    }
+    state = new WebAppScreenState(
+      {
+        log,
+        documents: base.documents,
+        fs: base.fs,
+        assets: overrides.assets ?? base.assets,
+        listener: base.listener,
+        webViews,
+        windowMetrics,
+        messenger,
+      },
+      binding,
+    );
+    binding.mounted = true;
+    await render();
+    state.initState();
+    return { page, context, state, finished, close };
+  } catch (error) {
+    await close(1);
+    throw error;
+  }
+}
+
+/** Lets the page draw what it has before a screenshot: fonts, then two frames. */
+async function settledPaint(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>(resolve => {
+        const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+          .requestAnimationFrame;
+        frame(() => frame(() => resolve()));
+      }),
+  );
+}
+
+function reportToStderr(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`Uncaught error: ${text}\n`);
+}
