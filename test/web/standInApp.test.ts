@@ -16,6 +16,12 @@ jest.setTimeout(60_000);
 const WEB_ROOT = resolve(__dirname, '..', '..', 'assets', 'web');
 const PHONE = { width: 412, height: 915 };
 const LIBRARY_KEY = 'orvella.library';
+// In-page expressions (this project compiles without the DOM's types).
+const APP_HEIGHT = "document.getElementById('app').getBoundingClientRect().height";
+const MARKED_WORD = `(() => {
+  const spoken = document.querySelectorAll('#reader-text .is-spoken');
+  return spoken.length === 1 ? Number(spoken[0].dataset.word) : -1;
+})()`;
 
 // What a hosted page sees: the host defines the bridge before the page's scripts run.
 const BRIDGE_SCRIPT = `
@@ -58,7 +64,7 @@ function fakeSpeechScript(boundaries: boolean): string {
       if (current || queue.length === 0) return;
       const u = (current = queue.shift());
       spoken.push({ text: u.text, rate: u.rate, voice: u.voice ? u.voice.voiceURI : null });
-      const words = [...u.text.matchAll(/\S+/g)].map(m => m.index);
+      const words = [...u.text.matchAll(/[^ \\n]+/g)].map(m => m.index);
       let i = 0;
       const begin = () => {
         if (current !== u) return;
@@ -187,18 +193,11 @@ describe('the stand-in web application', () => {
       // An ordinary browser is invited to install the app.
       await expect(page.locator('#install-banner').isVisible()).resolves.toBe(true);
       // The layout fills the reported height, and follows it when the window changes.
-      const appHeight = () =>
-        page.locator('#app').evaluate(node => node.getBoundingClientRect().height);
-      expect(await appHeight()).toBe(PHONE.height);
+      expect(await page.evaluate(APP_HEIGHT)).toBe(PHONE.height);
       await page.setViewportSize({ width: PHONE.width, height: 700 });
-      await page.waitForFunction(
-        () => document.getElementById('app')!.getBoundingClientRect().height === 700,
-      );
+      await page.waitForFunction(APP_HEIGHT + ' === 700');
       await page.setViewportSize(PHONE);
-      await page.waitForFunction(
-        h => document.getElementById('app')!.getBoundingClientRect().height === h,
-        PHONE.height,
-      );
+      await page.waitForFunction(APP_HEIGHT + ' === ' + PHONE.height);
 
       await page.screenshot({ path: '/tmp/orvella-standin.png', animations: 'disabled' });
       await page.click('#theme-toggle');
@@ -272,11 +271,11 @@ describe('the stand-in web application', () => {
     const context = await newContext();
     try {
       const { page, problems } = await open(context);
-      await page.evaluate(key => localStorage.setItem(key, '{"items": [trailing'), LIBRARY_KEY);
+      await page.evaluate(`localStorage.setItem('${LIBRARY_KEY}', '{"items": [trailing')`);
       await page.reload({ waitUntil: 'load' });
       await page.locator('#library-empty').waitFor();
       expect(await cardTitles(page)).toEqual([]);
-      expect(await page.evaluate(() => localStorage.getItem('orvella.library.unreadable'))).toBe(
+      expect(await page.evaluate("localStorage.getItem('orvella.library.unreadable')")).toBe(
         '{"items": [trailing',
       );
       expect(problems).toEqual([]);
@@ -291,8 +290,7 @@ describe('the stand-in web application', () => {
       const { page, problems } = await open(context);
       await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');
       await page.locator('#reminder-settings').waitFor({ state: 'visible' });
-      const posted = () =>
-        page.evaluate(() => (window as unknown as { __posted: string[] }).__posted);
+      const posted = () => page.evaluate('window.__posted') as Promise<string[]>;
 
       // Choosing a time while reminders are off only remembers it.
       await page.fill('#reminder-time', '07:45');
@@ -348,18 +346,11 @@ describe('the stand-in web application', () => {
       await page
         .locator('#voice-select option', { hasText: 'Test voice (en-GB)' })
         .waitFor({ state: 'attached' });
-      const marked = () =>
-        page.evaluate(() => {
-          const spoken = document.querySelectorAll('#reader-text .is-spoken');
-          return spoken.length === 1 ? Number((spoken[0] as HTMLElement).dataset.word) : -1;
-        });
-      const utterances = () =>
-        page.evaluate(() => (window as unknown as { __utterances: Utterance[] }).__utterances);
+      const marked = () => page.evaluate(MARKED_WORD) as Promise<number>;
+      const utterances = () => page.evaluate('window.__utterances') as Promise<Utterance[]>;
 
       await page.click('#play-button');
-      await page.waitForFunction(
-        () => Number(document.querySelector<HTMLElement>('.is-spoken')?.dataset.word) >= 3,
-      );
+      await page.waitForFunction(MARKED_WORD + ' >= 3');
       expect(await page.getAttribute('#play-button', 'aria-label')).toBe('Pause');
       const first = (await utterances())[0]!;
       expect(first.text.startsWith('Every evening, a little before the church clock')).toBe(true);
@@ -371,21 +362,14 @@ describe('the stand-in web application', () => {
       await page.waitForTimeout(500);
       expect(await marked()).toBe(pausedAt);
       await page.click('#play-button');
-      await page.waitForFunction(
-        at => Number(document.querySelector<HTMLElement>('.is-spoken')?.dataset.word) > at,
-        pausedAt,
-      );
+      await page.waitForFunction(MARKED_WORD + ' > ' + pausedAt);
 
       // A new rate takes effect at once, from the word being spoken.
       await page.locator('#rate-input').fill('1.5');
-      await page.waitForFunction(() =>
-        (window as unknown as { __utterances: Utterance[] }).__utterances.some(u => u.rate === 1.5),
-      );
+      await page.waitForFunction('window.__utterances.some(u => u.rate === 1.5)');
       const restarted = (await utterances()).find(u => u.rate === 1.5)!;
       expect(restarted.voice).toBe(null);
-      const sample = await page.evaluate(
-        () => document.getElementById('reader-text')!.textContent!,
-      );
+      const sample = await page.locator('#reader-text').innerText();
       expect(sample.replace(/\s+/g, ' ').includes(restarted.text.replace(/\s+/g, ' '))).toBe(true);
       expect(restarted.text).not.toBe(first.text);
 
@@ -428,10 +412,11 @@ describe('the stand-in web application', () => {
       await page.click('#add-button');
       await page.setInputFiles('#file-input', { name, mimeType, buffer: Buffer.from(contents) });
       await page.locator('.card-title', { hasText: title }).waitFor();
-      const stored = await page.evaluate(
-        key => JSON.parse(localStorage.getItem(key) ?? '{}'),
-        LIBRARY_KEY,
-      );
+      const stored = (await page.evaluate(
+        `JSON.parse(localStorage.getItem('${LIBRARY_KEY}'))`,
+      )) as {
+        items: unknown[];
+      };
       expect(stored.items[0]).toMatchObject({ title, text, source: 'file' });
       expect(problems).toEqual([]);
     } finally {
