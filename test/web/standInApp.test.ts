@@ -327,6 +327,26 @@ describe('the stand-in web application', () => {
       await page.locator('#player-status', { hasText: 'No voice is installed' }).waitFor();
       expect(await page.getAttribute('#play-button', 'class')).not.toContain('is-playing');
       expect(await page.locator('#voice-control').isVisible()).toBe(false);
+
+      // Reading can still be followed by hand, sentence by sentence, and the place is kept.
+      const marked = async () => [
+        await page.evaluate(MARKED_WORD),
+        await page.locator('#reader-text .is-spoken').textContent(),
+      ];
+      for (let i = 0; i < 3; i += 1) {
+        await page.click('#next-button');
+      }
+      const third = await marked();
+      expect(third[1]).toBe('By');
+      await page.click('#previous-button');
+      const second = await marked();
+      expect(second[1]).toBe('He');
+      await page.locator('#reader-text .word', { hasText: 'bridge' }).click();
+      expect((await marked())[1]).toBe('bridge');
+      await page.click('#previous-button');
+      expect(await marked()).toEqual(second);
+      await page.reload({ waitUntil: 'load' });
+      expect(await marked()).toEqual(second);
       await page.screenshot({ path: '/tmp/orvella-standin-reader.png', animations: 'disabled' });
       expect(problems).toEqual([]);
     } finally {

@@ -325,6 +325,30 @@
     }
   }
 
+  /** Moves one sentence back or on; a sentence already under way goes back to its start first. */
+  function skipSentence(step) {
+    var scanned = reader.scanned;
+    if (!scanned || scanned.sentences.length === 0) {
+      return;
+    }
+    var offset = reader.highlighter.markedOffset();
+    var current = offset === null ? 0 : scanned.words[Orvella.scanner.wordAt(scanned, offset)].sentence;
+    var target = Math.min(scanned.sentences.length - 1, Math.max(0, current + step));
+    var first = scanned.words[scanned.sentences[current].firstWord];
+    if (step < 0 && first && offset !== null && offset > first.start) {
+      target = current;
+    }
+    var sentence = scanned.sentences[target];
+    if (tts.state() === 'idle') {
+      if (sentence.firstWord !== undefined) {
+        reader.highlighter.markWord(sentence.firstWord);
+        library.setPosition(reader.openId, sentence.start);
+      }
+    } else {
+      startReading(sentence.start);
+    }
+  }
+
   function showRate() {
     $('#rate-input').value = String(reader.rate);
     $('#rate-value').textContent = reader.rate.toFixed(1) + '\u00d7';
@@ -533,6 +557,12 @@
     $('#file-input').addEventListener('change', onFilePicked);
     $('#play-button').addEventListener('click', onPlay);
     $('#stop-button').addEventListener('click', onStop);
+    $('#previous-button').addEventListener('click', function () {
+      skipSentence(-1);
+    });
+    $('#next-button').addEventListener('click', function () {
+      skipSentence(1);
+    });
     $('#rate-input').addEventListener('input', onRateInput);
     $('#rate-input').addEventListener('change', onRateChange);
     $('#voice-select').addEventListener('change', onVoiceChange);

@@ -13,6 +13,7 @@
     this.container = container;
     this.scanned = null;
     this.spans = [];
+    this.sentenceSpans = [];
     this.marked = -1;
     this.sentenceMarked = -1;
     this.timer = null;
@@ -28,43 +29,59 @@
     });
   }
 
-  /** Renders the text: one paragraph per block between blank lines, one span per word. */
+  /**
+   * Renders the text: one paragraph per block between blank lines, one span per sentence and,
+   * inside it, one per word.
+   */
   Highlighter.prototype.render = function (scanned) {
     this.stopEstimate();
     this.scanned = scanned;
     this.spans = [];
+    this.sentenceSpans = [];
     this.marked = -1;
     this.sentenceMarked = -1;
     var fragment = document.createDocumentFragment();
     var text = scanned.text;
-    var words = scanned.words;
     var paragraph = document.createElement('p');
     var cursor = 0;
     var self = this;
 
     function appendGap(gap) {
-      // A blank line inside the gap starts a new paragraph.
-      var parts = gap.split(/\n\s*\n/);
-      parts.forEach(function (part, i) {
+      // A blank line inside the gap between two sentences starts a new paragraph.
+      gap.split(/\n\s*\n/).forEach(function (part, i) {
         if (i > 0) {
           fragment.appendChild(paragraph);
           paragraph = document.createElement('p');
+          part = part.replace(/^\s+/, '');
         }
         if (part) {
-          paragraph.appendChild(document.createTextNode(i > 0 ? part.replace(/^\s+/, '') : part));
+          paragraph.appendChild(document.createTextNode(part));
         }
       });
     }
 
-    words.forEach(function (word, index) {
-      appendGap(text.slice(cursor, word.start));
-      var span = document.createElement('span');
-      span.className = 'word';
-      span.dataset.word = String(index);
-      span.textContent = word.text;
-      paragraph.appendChild(span);
-      self.spans.push(span);
-      cursor = word.end;
+    scanned.sentences.forEach(function (sentence) {
+      appendGap(text.slice(cursor, sentence.start));
+      var sentenceSpan = document.createElement('span');
+      sentenceSpan.className = 'sentence';
+      var inner = sentence.start;
+      if (sentence.firstWord !== undefined) {
+        for (var i = sentence.firstWord; i <= sentence.lastWord; i += 1) {
+          var word = scanned.words[i];
+          sentenceSpan.appendChild(document.createTextNode(text.slice(inner, word.start)));
+          var span = document.createElement('span');
+          span.className = 'word';
+          span.dataset.word = String(i);
+          span.textContent = word.text;
+          sentenceSpan.appendChild(span);
+          self.spans[i] = span;
+          inner = word.end;
+        }
+      }
+      sentenceSpan.appendChild(document.createTextNode(text.slice(inner, sentence.end)));
+      paragraph.appendChild(sentenceSpan);
+      self.sentenceSpans.push(sentenceSpan);
+      cursor = sentence.end;
     });
     appendGap(text.slice(cursor));
     fragment.appendChild(paragraph);
@@ -95,22 +112,14 @@
     if (index === this.sentenceMarked) {
       return;
     }
-    this.eachSpanOfSentence(this.sentenceMarked, function (span) {
-      span.classList.remove('in-sentence');
-    });
-    this.sentenceMarked = index;
-    this.eachSpanOfSentence(index, function (span) {
-      span.classList.add('in-sentence');
-    });
-  };
-
-  Highlighter.prototype.eachSpanOfSentence = function (index, fn) {
-    var sentence = this.scanned && this.scanned.sentences[index];
-    if (!sentence || sentence.firstWord === undefined) {
-      return;
+    var previous = this.sentenceSpans[this.sentenceMarked];
+    if (previous) {
+      previous.classList.remove('is-current');
     }
-    for (var i = sentence.firstWord; i <= sentence.lastWord; i += 1) {
-      fn(this.spans[i]);
+    this.sentenceMarked = index;
+    var span = this.sentenceSpans[index];
+    if (span) {
+      span.classList.add('is-current');
     }
   };
 
