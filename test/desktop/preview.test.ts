@@ -1,0 +1,182 @@
+import { rm, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { eventually } from '../platform/chromium/browserFixture';
+import {
+  fixturePackage,
+  pageLoaded,
+  removeFolders,
+  runFixturePreview,
+  temporaryFolder,
+  type RunningPreview,
+} from './previewFixture';
+
+jest.setTimeout(60000);
+
+/** A page that shows the behaviours one by one: history, an outside link, the bridge, resizes. */
+const FIXTURE_INDEX = `<!doctype html>
+<html><head><meta charset="utf-8"><title>fixture</title></head>
+<body>
+  <p id="where"></p>
+  <a id="step" href="index.html?step=2">step 2</a>
+  <a id="outside" href="http://outside.invalid/">outside</a>
+  <input id="field">
+  <script>
+    window.resizes = 0;
+    addEventListener('resize', () => { window.resizes += 1; });
+    document.getElementById('where').textContent = location.search || 'root';
+  </script>
+</body></html>`;
+
+const REMIND_AT_7_05 =
+  "OrvellaBridge.postMessage(JSON.stringify({ type: 'enableNotifications', time: ' 7 : 05 ' }));";
+
+describe('desktop preview', () => {
+  let packageDirectory: string;
+  let documents: string | undefined;
+  let running: RunningPreview | undefined;
+
+  beforeAll(async () => {
+    packageDirectory = await fixturePackage(FIXTURE_INDEX);
+  });
+
+  afterEach(async () => {
+    await running?.preview.close();
+    running = undefined;
+    await removeFolders(documents);
+    documents = undefined;
+  });
+
+  afterAll(async () => {
+    await removeFolders(packageDirectory);
+  });
+
+  it('starts cleanly, then walks history, keeps to the policy, carries bridge messages and resizes', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    const { page, log, webView } = running;
+    await pageLoaded(running);
+
+    const port = /^Local server started on port (\d+)$/.exec(
+      log.find(line => line.startsWith('Local server started on port ')) ?? '',
+    )?.[1];
+    const address = `http://127.0.0.1:${port}/index.html`;
+    expect(log).toEqual([
+      'would ask for permission to post notifications',
+      expect.stringMatching(/^Copied 17\/17/),
+      `Local server started on port ${port}`,
+      `Page loaded: ${address}`,
+    ]);
+    expect(await running.shownLayers()).toEqual(['webView']);
+    // The page came from the loopback server and is the fixture, not some cached copy.
+    expect(webView().url()).toBe(address);
+    expect(await webView().textContent('#where')).toBe('root');
+
+    // Outside the policy: the page stays where it is and nothing is logged.
+    await webView().evaluate("document.getElementById('outside').click()");
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(webView().url()).toBe(address);
+    expect(log).toHaveLength(4);
+
+    // Back at the root does nothing, and never leaves the shell.
+    await page.click('#system-back');
+    await page.keyboard.press('Escape');
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(webView().url()).toBe(address);
+    expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
+
+    // A step into the page's history, then back with the navigation bar and with the keyboard.
+    await webView().evaluate("document.getElementById('step').click()");
+    await pageLoaded(running, 2);
+    expect(log[4]).toBe(`Page loaded: http://127.0.0.1:${port}/index.html?step=2`);
+    await page.click('#system-back');
+    await pageLoaded(running, 3);
+    expect(webView().url()).toBe(address);
+    await webView().evaluate("document.getElementById('step').click()");
+    await pageLoaded(running, 4);
+    await webView().press('#field', 'Alt+ArrowLeft');
+    await pageLoaded(running, 5);
+    expect(await webView().textContent('#where')).toBe('root');
+    expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
+
+    // The page bridge reaches the reminder service and the desktop's notification handler.
+    await webView().evaluate(REMIND_AT_7_05);
+    await eventually('the scheduling line', () =>
+      log.includes('would schedule a daily reminder at 7:05: Time to read'),
+    );
+
+    // A window resize runs the resize script in the page.
+    const resizesBefore = Number(await webView().evaluate('window.resizes'));
+    await page.setViewportSize({ width: 600, height: 800 });
+    await eventually('the resize script', async () => {
+      const vh = await webView().evaluate(
+        "document.documentElement.style.getPropertyValue('--vh')",
+      );
+      return vh !== '' && Number(await webView().evaluate('window.resizes')) > resizesBefore;
+    });
+    const innerHeight = Number(await webView().evaluate('window.innerHeight'));
+    expect(
+      await webView().evaluate("document.documentElement.style.getPropertyValue('--vh')"),
+    ).toBe(`${innerHeight * 0.01}px`);
+  });
+
+  it('without a notification handler logs the failures and arms the fallback timer', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents, ['--no-native-notifications']);
+    await pageLoaded(running);
+    const { log, webView } = running;
+    expect(log[0]).toMatch(/^Notification permission request failed: /);
+    await webView().evaluate(REMIND_AT_7_05);
+    await eventually('the scheduling failure', () =>
+      log.some(line => line.startsWith('Schedule notification failed: ')),
+    );
+    const service = running.preview.state._notificationService as unknown as {
+      _fallbackTimer: unknown;
+    };
+    expect(service._fallbackTimer).not.toBeNull();
+    expect(service._fallbackTimer).not.toBeUndefined();
+    expect(log.some(line => line.startsWith('would '))).toBe(false);
+    // The service outlives the screen by design; only cancelling stops its timer.
+    running.preview.state._notificationService.cancelAll();
+  });
+
+  it('shows the error overlay while "web" is a file, and Retry loads the page once it is gone', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, 'web'), 'not a folder');
+    running = await runFixturePreview(packageDirectory, documents);
+    const { page, log } = running;
+    await eventually('the error overlay', async () =>
+      (await running!.shownLayers()).some(layer => layer.startsWith('error: ')),
+    );
+    const [layer] = await running.shownLayers();
+    expect(layer).toMatch(/^error: Error: .*web/);
+    const initError = log.find(line => line.startsWith('Init error: '));
+    expect(initError).toContain('\n');
+    expect(await page.isVisible('text=Retry')).toBe(true);
+
+    // A back attempt before the web view is shown does nothing.
+    await page.keyboard.press('Escape');
+
+    await rm(join(documents, 'web'));
+    await page.click('text=Retry');
+    await pageLoaded(running);
+    expect(await running.shownLayers()).toEqual(['webView']);
+    expect(log.filter(line => line.startsWith('Init error: '))).toHaveLength(1);
+  });
+
+  it("keeps the page's local storage from one run to the next with the same documents folder", async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    await pageLoaded(running);
+    const firstOrigin = new URL(running.webView().url()).origin;
+    await running.webView().evaluate("localStorage.setItem('library', 'kept between runs')");
+    await running.preview.close();
+
+    running = await runFixturePreview(packageDirectory, documents);
+    await pageLoaded(running);
+    expect(new URL(running.webView().url()).origin).toBe(firstOrigin);
+    expect(await running.webView().evaluate("localStorage.getItem('library')")).toBe(
+      'kept between runs',
+    );
+  });
+});

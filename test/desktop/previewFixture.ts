@@ -1,0 +1,108 @@
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { parseOptions } from '../../src/desktop/options';
+import { startPreview, type Preview, type PreviewOverrides } from '../../src/desktop/preview';
+import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
+
+export const REPOSITORY = resolve(__dirname, '..', '..');
+
+/** A package folder: the stand-in web application, with `index.html` replaced when given. */
+export async function fixturePackage(indexHtml?: string): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'orvella-package-'));
+  await cp(join(REPOSITORY, 'assets', 'web'), join(root, 'assets', 'web'), { recursive: true });
+  if (indexHtml !== undefined) {
+    await writeFile(join(root, 'assets', 'web', 'index.html'), indexHtml);
+  }
+  return root;
+}
+
+export async function temporaryFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function removeFolders(...folders: (string | undefined)[]): Promise<void> {
+  for (const folder of folders) {
+    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export interface RunningPreview {
+  readonly preview: Preview;
+  readonly page: Page;
+  /** The debug log, one entry per line as the preview wrote it. */
+  readonly log: string[];
+  /** The web view's frame as it is now (a retry makes a new one). */
+  webView(): Frame;
+  /** The layers the shell draws, bottom first, as the page shows them. */
+  shownLayers(): Promise<string[]>;
+}
+
+/** The preview in this process, headless, with its log captured. */
+export async function runFixturePreview(
+  packageDirectory: string,
+  documents: string,
+  flags: string[] = [],
+  overrides: PreviewOverrides = {},
+): Promise<RunningPreview> {
+  const log: string[] = [];
+  const options = parseOptions([
+    '--headless',
+    '--package',
+    packageDirectory,
+    '--documents',
+    documents,
+    ...flags,
+  ]);
+  const preview = await startPreview(options, chromiumPath(), {
+    log: { log: line => log.push(line) },
+    ...overrides,
+  });
+  const { page } = preview;
+  return {
+    preview,
+    page,
+    log,
+    webView: () => {
+      const frame = page.mainFrame().childFrames()[0];
+      if (frame === undefined) throw new Error('The shell shows no web view frame');
+      return frame;
+    },
+    shownLayers: () =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: ShellDocument }).document;
+        const layers: string[] = [];
+        if (doc.querySelector("#web-view-layer[data-present='true'] iframe") !== null) {
+          layers.push('webView');
+        }
+        for (const overlay of doc.querySelectorAll('#stack > .overlay')) {
+          layers.push(
+            overlay.classList.contains('error')
+              ? `error: ${overlay.querySelector('.error-text')?.textContent ?? ''}`
+              : 'loading',
+          );
+        }
+        return layers;
+      }),
+  };
+}
+
+interface ShellElement {
+  classList: { contains(name: string): boolean };
+  querySelector(selector: string): { textContent: string | null } | null;
+}
+
+interface ShellDocument {
+  querySelector(selector: string): unknown;
+  querySelectorAll(selector: string): Iterable<ShellElement>;
+}
+
+/** Waits until the page-finished hook has logged a load of the page address. */
+export async function pageLoaded(running: RunningPreview, count = 1): Promise<void> {
+  await eventually(`${count} page load(s)`, () => loadsOf(running.log) >= count, 10000);
+}
+
+function loadsOf(log: string[]): number {
+  return log.filter(line => line.startsWith('Page loaded: ')).length;
+}
