@@ -464,6 +464,7 @@ describe('the stand-in web application', () => {
       await page.click('#add-form button[type=submit]');
       await page.locator('#add-error', { hasText: 'There is no text to add.' }).waitFor();
       expect(await page.locator('#add-sheet').isVisible()).toBe(true);
+      await page.screenshot({ path: '/tmp/orvella-standin-add.png', animations: 'disabled' });
       expect(await cardTitles(page)).toEqual(['The Lamplighter of Harrow Lane']);
       expect(problems).toEqual([]);
     } finally {

@@ -44,6 +44,7 @@
       ui.showView('settings');
       $('#back-button').hidden = true;
     } else {
+      renderLibrary();
       ui.showView('library');
       $('#back-button').hidden = true;
     }
@@ -57,7 +58,7 @@
   }
 
   function renderLibrary() {
-    ui.renderLibrary(library.list(), {
+    ui.renderLibrary(library.list(), library.get(storage.get(KEYS.lastOpen)), {
       onOpen: function (id) {
         location.hash = '#reader/' + encodeURIComponent(id);
       },

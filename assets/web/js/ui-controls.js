@@ -94,11 +94,39 @@
     return close;
   }
 
-  /** Renders the library: one card per text, newest first, or the empty state. */
-  function renderLibrary(items, handlers) {
+  // Book covers in warm, quiet colours; each text keeps its own.
+  var COVERS = ['#8B2332', '#9A5B2E', '#56704F', '#3E5C76', '#74466B', '#6B5B3E'];
+
+  function coverColour(item) {
+    var hash = 0;
+    for (var i = 0; i < item.id.length; i += 1) {
+      hash = (hash * 31 + item.id.charCodeAt(i)) | 0;
+    }
+    return COVERS[Math.abs(hash) % COVERS.length];
+  }
+
+  function progressOf(item) {
+    return item.text.length ? Math.min(100, Math.round((item.position / item.text.length) * 100)) : 0;
+  }
+
+  function cover(item, className) {
+    var node = el('span', { className: className, 'aria-hidden': 'true', text: (item.title.trim().charAt(0) || 'O').toUpperCase() });
+    node.style.setProperty('--cover', coverColour(item));
+    return node;
+  }
+
+  function progressBar(percent) {
+    var bar = el('span', { className: 'progress', title: percent + '% read' }, [el('span')]);
+    bar.firstChild.style.width = percent + '%';
+    return bar;
+  }
+
+  /**
+   * Renders the library: the text to continue with at the top, then one card per text, newest
+   * first, or the empty state.
+   */
+  function renderLibrary(items, current, handlers) {
     var list = $('#library-list');
-    var empty = $('#library-empty');
-    var summary = $('#library-summary');
     var totalWords = 0;
     list.replaceChildren();
     items.forEach(function (item) {
@@ -106,26 +134,60 @@
       totalWords += words;
       list.appendChild(libraryCard(item, words, handlers));
     });
-    empty.hidden = items.length > 0;
-    summary.textContent =
+    renderHero(current || items[0] || null, handlers);
+    $('#library-empty').hidden = items.length > 0;
+    $('#library-heading').hidden = items.length === 0;
+    $('#library-tip').hidden = items.length === 0 || items.length > 2;
+    $('#library-summary').textContent =
       items.length === 0
         ? 'Nothing to read yet'
         : items.length + (items.length === 1 ? ' text' : ' texts') + ' \u00b7 about ' +
           Orvella.utils.readingTime(totalWords) + ' of reading';
   }
 
+  function renderHero(item, handlers) {
+    var hero = $('#library-hero');
+    hero.replaceChildren();
+    hero.hidden = !item;
+    if (!item) {
+      return;
+    }
+    var percent = progressOf(item);
+    var started = percent > 0 && percent < 100;
+    hero.append(
+      cover(item, 'hero-cover'),
+      el('div', { className: 'hero-body' }, [
+        el('span', { className: 'hero-label', text: started ? 'Continue listening' : 'Ready to read' }),
+        el('span', { className: 'hero-title', text: item.title }),
+        el('span', { className: 'hero-meta' }, [
+          started ? progressBar(percent) : null,
+          el('span', { text: started ? percent + '% read' : Orvella.utils.readingTime(Orvella.utils.countWords(item.text)) + ' read' }),
+        ]),
+      ]),
+      el(
+        'button',
+        {
+          className: 'hero-play',
+          type: 'button',
+          'aria-label': (started ? 'Continue ' : 'Open ') + item.title,
+          onclick: function () {
+            handlers.onOpen(item.id);
+          },
+        },
+        [icon('play')],
+      ),
+    );
+  }
+
   function libraryCard(item, words, handlers) {
-    var progress = item.text.length ? Math.min(100, Math.round((item.position / item.text.length) * 100)) : 0;
-    var initial = (item.title.trim().charAt(0) || 'O').toUpperCase();
+    var progress = progressOf(item);
     var excerpt = item.text.slice(0, 180).replace(/\s+/g, ' ');
     var meta = [
       el('span', { text: Orvella.utils.readingTime(words) }),
       el('span', { text: Orvella.utils.formatDate(item.addedAt) }),
     ];
     if (progress > 0) {
-      var bar = el('span', { className: 'progress', title: progress + '% read' }, [el('span')]);
-      bar.firstChild.style.width = progress + '%';
-      meta.push(bar);
+      meta.push(progressBar(progress));
     }
     var card = el('li', { className: 'card', 'data-id': item.id }, [
       el(
@@ -139,7 +201,7 @@
           },
         },
         [
-          el('span', { className: 'card-cover', 'aria-hidden': 'true', text: initial }),
+          cover(item, 'card-cover'),
           el('span', { className: 'card-body' }, [
             el('span', { className: 'card-title', text: item.title }),
             el('span', { className: 'card-excerpt', text: excerpt }),
