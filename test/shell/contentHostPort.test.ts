@@ -1,0 +1,142 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import type { LoopbackServer } from '../../src/http/server';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import { nodeTcpListener } from '../../src/platform/node/tcpListener';
+import { startServer } from '../../src/shell/contentHost';
+import { MemoryLog, removeDir, tempDir } from './contentHostFixture';
+import { send } from './contentHostHttp';
+
+let documents: string;
+let webDirectory: string;
+let portFile: string;
+const servers: LoopbackServer[] = [];
+const blockers: Server[] = [];
+
+beforeEach(async () => {
+  documents = await tempDir('port');
+  webDirectory = documents + '/web';
+  portFile = join(documents, 'server-port');
+  await mkdir(webDirectory);
+  await writeFile(join(webDirectory, 'index.html'), 'page');
+});
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.close();
+    await server.closed;
+  }
+  for (const blocker of blockers.splice(0)) {
+    await new Promise(resolve => blocker.close(resolve));
+  }
+  await removeDir(documents);
+});
+
+async function start(log = new MemoryLog()) {
+  let bound: LoopbackServer | null = null;
+  const events: string[] = [];
+  const port = await startServer(
+    {
+      listener: nodeTcpListener,
+      fs: new NodeFileSystem(),
+      log: {
+        log: line => {
+          events.push('log');
+          log.log(line);
+        },
+      },
+    },
+    webDirectory,
+    server => {
+      events.push('bound');
+      bound = server;
+      servers.push(server);
+    },
+  );
+  if (bound === null) {
+    throw new Error('onBound was not called');
+  }
+  return { port, server: bound as LoopbackServer, log, events };
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const blocker = createServer();
+    blocker.once('error', reject);
+    blocker.listen({ port, host: '127.0.0.1' }, () => {
+      blockers.push(blocker);
+      resolve(blocker);
+    });
+  });
+}
+
+describe('the server port', () => {
+  it('is chosen by the system at the first start, remembered, and serves the web directory', async () => {
+    const { port, server, log, events } = await start();
+    expect(port).toBe(server.port);
+    expect(port).toBeGreaterThan(0);
+    expect(log.lines).toEqual(['Local server started on port ' + port]);
+    expect(events.slice(0, 2)).toEqual(['bound', 'log']);
+    expect(await readFile(portFile, 'utf8')).toBe(port + '\n');
+    expect((await send(port, '/')).body.toString()).toBe('page');
+  });
+
+  it('is bound again by a retry that follows the close at once, and by a later start', async () => {
+    const first = await start();
+    first.server.close(); // not waited for, as before a retry
+    const second = await start();
+    expect(second.port).toBe(first.port);
+    expect(second.log.lines).toEqual(['Local server started on port ' + first.port]);
+    expect((await send(second.port, '/index.html')).status).toBe(200);
+
+    second.server.close();
+    await second.server.closed;
+    expect((await start()).port).toBe(first.port);
+  });
+
+  it('falls back to a system-chosen port when the remembered one is taken, and keeps it', async () => {
+    const first = await start();
+    first.server.close();
+    await first.server.closed;
+    await occupy(first.port);
+
+    const second = await start();
+    expect(second.port).not.toBe(first.port);
+    expect(second.log.lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          '^Remembered server port ' + first.port + ' is unavailable \\(.*EADDRINUSE.*\\)',
+        ),
+      ),
+      'Local server started on port ' + second.port,
+    ]);
+    expect(await readFile(portFile, 'utf8')).toBe(first.port + '\n');
+    expect((await send(second.port, '/')).status).toBe(200);
+  });
+
+  it.each([
+    ['garbage', 'not a port'],
+    ['out of range', '70000'],
+    ['zero', '0'],
+    ['empty', ''],
+  ])('ignores a %s port file, binds a system port and remembers that', async (_case, content) => {
+    await writeFile(portFile, content);
+    const { port, log } = await start();
+    expect(port).toBeGreaterThan(0);
+    expect(log.lines).toEqual([
+      'Ignoring the remembered server port: ' + portFile + ' holds no port number',
+      'Local server started on port ' + port,
+    ]);
+    expect(await readFile(portFile, 'utf8')).toBe(port + '\n');
+  });
+
+  it('starts even when the port file cannot be read or written', async () => {
+    await mkdir(portFile); // a folder where the file belongs
+    const { port, log } = await start();
+    expect(port).toBeGreaterThan(0);
+    expect(log.lines).toEqual([
+      'Local server started on port ' + port,
+      expect.stringMatching(/^Unable to remember the server port: EISDIR/),
+    ]);
+  });
+});
