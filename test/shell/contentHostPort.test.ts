@@ -1,4 +1,5 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { Agent, get as httpGet } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { LoopbackServer } from '../../src/http/server';
@@ -83,8 +84,18 @@ describe('the server port', () => {
 
   it('is bound again by a retry that follows the close at once, and by a later start', async () => {
     const first = await start();
+    // A page that was talking to the old server: its kept-alive connection is closed by the
+    // server's side, which leaves the port in TIME_WAIT.
+    const agent = new Agent({ keepAlive: true });
+    await new Promise<void>((resolve, reject) =>
+      httpGet({ host: '127.0.0.1', port: first.port, path: '/', agent }, res => {
+        res.resume();
+        res.on('end', resolve);
+      }).on('error', reject),
+    );
     first.server.close(); // not waited for, as before a retry
     const second = await start();
+    agent.destroy();
     expect(second.port).toBe(first.port);
     expect(second.log.lines).toEqual(['Local server started on port ' + first.port]);
     expect((await send(second.port, '/index.html')).status).toBe(200);
