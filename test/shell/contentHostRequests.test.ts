@@ -134,6 +134,16 @@ describe('answers from the web directory', () => {
     expect(answer.body.toString()).toBe('escape in the name');
   });
 
+  it('reads the file afresh for every request', async () => {
+    const port = await serve();
+    await writeFile(join(webDirectory, 'changing.js'), 'first');
+    expect((await send(port, '/changing.js')).body.toString()).toBe('first');
+    await writeFile(join(webDirectory, 'changing.js'), 'second');
+    expect((await send(port, '/changing.js')).body.toString()).toBe('second');
+    await rm(join(webDirectory, 'changing.js'));
+    expectNotFound(await send(port, '/changing.js'), '/changing.js');
+  });
+
   it('answers every method alike, and HEAD with the headers alone', async () => {
     const port = await serve();
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS']) {

@@ -159,4 +159,39 @@ describe('staging the packaged web files', () => {
     );
     expect(log.lines[1]).toBe('Copied 16/17 assets');
   });
+
+  it('finishes each file, closed, before it reads the next asset', async () => {
+    const pkg = await makePackage(join(root, 'package'));
+    const events: string[] = [];
+    const real = new PackageAssetBundle(pkg);
+    const assets = {
+      read: async (key: string) => {
+        events.push('read ' + key.slice('assets/web/'.length));
+        return real.read(key);
+      },
+    };
+    const fs = new FaultyFileSystem();
+    fs.openHook = async path => {
+      const file = await fs.real.openForWriting(path);
+      const name = path.slice(documents.length + '/web/'.length);
+      return {
+        write: async bytes => {
+          await file.write(bytes);
+          events.push('wrote ' + name);
+        },
+        close: async () => {
+          await file.close();
+          events.push('closed ' + name);
+        },
+      };
+    };
+    const webDirectory = await prepareWebDirectory({
+      documents: new NodeDocumentsDirectory(documents),
+      fs,
+    });
+    await copyAssets({ assets, fs, log: new MemoryLog() }, webDirectory);
+    expect(events).toEqual(
+      PACKAGED_WEB_FILES.flatMap(name => ['read ' + name, 'wrote ' + name, 'closed ' + name]),
+    );
+  });
 });
