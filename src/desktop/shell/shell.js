@@ -28,7 +28,8 @@
     const circle = document.createElementNS(SVG, 'circle');
     circle.setAttribute('cx', '25');
     circle.setAttribute('cy', '25');
-    circle.setAttribute('r', '20');
+    // A 36 px ring with a 4 px stroke, in the 50-unit box.
+    circle.setAttribute('r', '22.2');
     const text = document.createElement('div');
     text.className = 'loading-text';
     text.textContent = config.loadingText;
