@@ -19,10 +19,10 @@ import { runPreview, startPreview } from '../src/desktop/preview';
 const REPOSITORY = resolve(__dirname, '..');
 const OUT = join(REPOSITORY, 'docs', 'screenshots');
 
-async function withDocuments<T>(use: (documents: string) => Promise<T>): Promise<T> {
+async function withDocuments<T>(run: (documents: string) => Promise<T>): Promise<T> {
   const documents = await mkdtemp(join(tmpdir(), 'orvella-screenshots-'));
   try {
-    return await use(documents);
+    return await run(documents);
   } finally {
     await rm(documents, { recursive: true, force: true });
   }
@@ -55,7 +55,7 @@ async function loading(): Promise<void> {
     throw new Error('Chromium not found: install it (apt-get install chromium)');
   await withDocuments(async documents => {
     let release!: () => void;
-    const held = new Promise<void>(resolve => (release = resolve));
+    const held = new Promise<void>(done => (release = done));
     const packaged = new PackageAssetBundle(REPOSITORY);
     const slowAssets: AssetBundle = {
       read: async key => {
