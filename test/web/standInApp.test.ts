@@ -9,11 +9,11 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/platform/chromium/findChromium';
-import { serveFolder, type StaticServer } from './staticServer';
+import { serveApp, type ServedApp } from './contentHost';
 
 jest.setTimeout(60_000);
 
-const WEB_ROOT = resolve(__dirname, '..', '..', 'assets', 'web');
+const PACKAGE_ROOT = resolve(__dirname, '..', '..');
 const PHONE = { width: 412, height: 915 };
 const LIBRARY_KEY = 'orvella.library';
 // In-page expressions (this project compiles without the DOM's types).
@@ -115,7 +115,7 @@ interface OpenedPage {
   problems: string[];
 }
 
-let server: StaticServer;
+let server: ServedApp;
 let browser: Browser;
 const tempDirs: string[] = [];
 
@@ -128,13 +128,13 @@ function launchOptions() {
 }
 
 beforeAll(async () => {
-  server = await serveFolder(WEB_ROOT);
+  server = await serveApp(PACKAGE_ROOT);
   browser = await chromium.launch(launchOptions());
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.dispose();
   await Promise.all(tempDirs.map(dir => rm(dir, { recursive: true, force: true })));
 });
 
@@ -188,6 +188,7 @@ describe('the stand-in web application', () => {
     const context = await newContext();
     try {
       const { page, problems } = await open(context);
+      expect(server.log).toContain('Copied 17/17 assets');
       expect(await page.title()).toBe('Orvella');
       expect(await cardTitles(page)).toEqual(['The Lamplighter of Harrow Lane']);
       // An ordinary browser is invited to install the app.
@@ -262,6 +263,37 @@ describe('the stand-in web application', () => {
         'decision',
       ]);
       expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('opens offline once it has been visited', async () => {
+    const context = await newContext();
+    try {
+      const { page } = await open(context);
+      await addPastedText(page, 'Offline notes', 'Still here without a server.');
+      const cached = () =>
+        page.evaluate(
+          "navigator.serviceWorker.ready.then(() => caches.open('orvella-v1')).then(c => c.keys()).then(k => k.length)",
+        ) as Promise<number>;
+      // The 17 files, and the folder address that also gives the page.
+      for (let tries = 0; (await cached()) < 18 && tries < 50; tries += 1) {
+        await page.waitForTimeout(100);
+      }
+      expect(await cached()).toBe(18);
+
+      await server.stop();
+      try {
+        const offline = await context.newPage();
+        const problems = watch(offline);
+        await offline.goto('http://127.0.0.1:' + server.port + '/', { waitUntil: 'load' });
+        await offline.locator('.card-title', { hasText: 'Offline notes' }).waitFor();
+        expect(await offline.evaluate(APP_HEIGHT)).toBe(PHONE.height);
+        expect(problems).toEqual([]);
+      } finally {
+        await server.start();
+      }
     } finally {
       await context.close();
     }
