@@ -28,7 +28,12 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   await listen(tcp, options.port);
   // Errors after the bind (a failed accept) must not end the process; the server goes on.
   tcp.on('error', error => options.log?.log(`Loopback server error: ${error.message}`));
-  server.started(boundPort(tcp));
+  try {
+    server.started(boundPort(tcp));
+  } catch (error: unknown) {
+    tcp.close();
+    throw error;
+  }
   return server;
 }
 
@@ -63,7 +68,7 @@ class Server implements LoopbackServer, ConnectionContext {
   readonly keepAliveLines: string;
   private readonly tcp: TcpServer;
   private readonly connections = new Set<Connection>();
-  private readonly sweeper: ReturnType<typeof setInterval>;
+  private sweeper: ReturnType<typeof setInterval> | undefined;
   private listenerClosed = false;
   private resolveClosed: () => void = () => {};
 
@@ -80,11 +85,12 @@ class Server implements LoopbackServer, ConnectionContext {
     this.closed = new Promise(resolve => {
       this.resolveClosed = resolve;
     });
-    this.sweeper = setInterval(() => this.sweep(), sweepIntervalMs(limits));
   }
 
+  /** Bound: from now on deadlines are watched (a failed bind leaves no timer behind). */
   started(port: number): void {
     this.port = port;
+    this.sweeper = setInterval(() => this.sweep(), sweepIntervalMs(this.limits));
   }
 
   accept(socket: TcpSocket): void {

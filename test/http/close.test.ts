@@ -1,0 +1,125 @@
+import { connect } from 'node:net';
+import type { LoopbackServer, RequestHandler } from '../../src/http/server';
+import { RawClient, startTestServer } from './support';
+
+const clients: RawClient[] = [];
+const servers: LoopbackServer[] = [];
+
+async function serve(handler?: RequestHandler, port = 0): Promise<LoopbackServer> {
+  const server = await startTestServer(handler, {}, port);
+  servers.push(server);
+  return server;
+}
+
+async function client(port: number): Promise<RawClient> {
+  const opened = await RawClient.open(port);
+  clients.push(opened);
+  return opened;
+}
+
+afterEach(async () => {
+  clients.splice(0).forEach(c => c.destroy());
+  const closing = servers.splice(0);
+  closing.forEach(s => s.close());
+  await Promise.all(closing.map(s => s.closed));
+});
+
+/** A handler that answers only when told, and says when a request reached it. */
+function gatedHandler(): {
+  handler: RequestHandler;
+  arrived: Promise<void>;
+  release(): void;
+  seen: string[];
+} {
+  let release = (): void => {};
+  let arrive = (): void => {};
+  const gate = new Promise<void>(resolve => (release = resolve));
+  const arrived = new Promise<void>(resolve => (arrive = resolve));
+  const seen: string[] = [];
+  const handler: RequestHandler = async (req, res) => {
+    seen.push(req.path);
+    arrive();
+    await gate;
+    res.write('finished ' + req.path);
+    await res.close();
+  };
+  return { handler, arrived, release: () => release(), seen };
+}
+
+function connectFails(port: number): Promise<string> {
+  return new Promise(resolve => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+const get = (path: string): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+test('close gives up the port at once and closes idle connections', async () => {
+  const server = await serve();
+  const idle = await client(server.port);
+  idle.send(get('/once'));
+  await idle.responses(1);
+  const fresh = await client(server.port);
+
+  server.close();
+  const again = await serve(undefined, server.port);
+  expect(again.port).toBe(server.port);
+
+  await Promise.all([idle.closed, fresh.closed, server.closed]);
+  expect(idle.received().toString()).toContain('/once');
+  expect(fresh.received().length).toBe(0);
+});
+
+test('a response in progress finishes, then its connection closes', async () => {
+  const gated = gatedHandler();
+  const server = await serve(gated.handler);
+  const c = await client(server.port);
+  c.send(get('/slow'));
+  await gated.arrived;
+
+  server.close();
+  expect(await connectFails(server.port)).toBe('ECONNREFUSED');
+  let closedResolved = false;
+  void server.closed.then(() => (closedResolved = true));
+  // A request that comes after the close is dropped with the connection.
+  c.send(get('/late'));
+  await new Promise(resolve => setTimeout(resolve, 30));
+  expect(c.isClosed).toBe(false);
+  expect(closedResolved).toBe(false);
+
+  gated.release();
+  await c.closed;
+  await server.closed;
+  const answers = await c.responses(1);
+  expect(answers.map(a => [a.body, a.headers.connection])).toEqual([['finished /slow', 'close']]);
+  expect(gated.seen).toEqual(['/slow']);
+});
+
+test('requests waiting behind the one in progress are dropped at the close', async () => {
+  const gated = gatedHandler();
+  const server = await serve(gated.handler);
+  const c = await client(server.port);
+  c.send(get('/first') + get('/queued'));
+  await gated.arrived;
+  server.close();
+  gated.release();
+  await c.closed;
+  expect((await c.responses(1)).map(a => a.body)).toEqual(['finished /first']);
+  expect(gated.seen).toEqual(['/first']);
+});
+
+test('a second close has no effect', async () => {
+  const server = await serve();
+  server.close();
+  // The port may be taken by someone else now; a second close must not touch it.
+  const next = await serve(undefined, server.port);
+  server.close();
+  await server.closed;
+  const c = await client(next.port);
+  c.send(get('/alive'));
+  expect((await c.responses(1))[0]?.body).toBe('GET /alive /alive');
+});
