@@ -84,7 +84,7 @@ test('a response in progress finishes, then its connection closes', async () => 
   server.close();
   expect(await connectFails(server.port)).toBe('ECONNREFUSED');
   let closedResolved = false;
-  void server.closed.then(() => (closedResolved = true));
+  server.closed.then(() => (closedResolved = true), () => {});
   // A request that comes after the close is dropped with the connection.
   c.send(get('/late'));
   await new Promise(resolve => setTimeout(resolve, 30));
