@@ -24,7 +24,12 @@ export async function startServer(
   let server: LoopbackServer | null = null;
   if (remembered !== null) {
     try {
-      server = await startLoopbackServer({ listener: p.listener, port: remembered, handler });
+      server = await startLoopbackServer({
+        listener: p.listener,
+        port: remembered,
+        handler,
+        log: p.log,
+      });
     } catch (error) {
       p.log.log(
         'Remembered server port ' +
@@ -36,7 +41,7 @@ export async function startServer(
     }
   }
   if (server === null) {
-    server = await startLoopbackServer({ listener: p.listener, port: 0, handler });
+    server = await startLoopbackServer({ listener: p.listener, port: 0, handler, log: p.log });
   }
 
   // Stored and logged in the same turn as the bind completes, so both happen before any request
