@@ -189,6 +189,11 @@ describe('the stand-in web application', () => {
     try {
       const { page, problems } = await open(context);
       expect(server.log).toContain('Copied 17/17 assets');
+      // One namespace and nothing else on the window (compared with a page of the same origin).
+      const blank = await context.newPage();
+      await blank.goto('http://127.0.0.1:' + server.port + '/manifest.json');
+      const ownGlobals = await blank.evaluate('Object.keys(window)');
+      await blank.close();
       expect(await page.title()).toBe('Orvella');
       expect(await cardTitles(page)).toEqual(['The Lamplighter of Harrow Lane']);
       // An ordinary browser is invited to install the app.
@@ -200,14 +205,20 @@ describe('the stand-in web application', () => {
       await page.setViewportSize(PHONE);
       await page.waitForFunction(APP_HEIGHT + ' === ' + PHONE.height);
 
+      const globals = (await page.evaluate('Object.keys(window)')) as string[];
+      expect(globals.filter(name => !(ownGlobals as string[]).includes(name))).toEqual(['Orvella']);
       await page.screenshot({ path: '/tmp/orvella-standin.png', animations: 'disabled' });
       await page.click('#theme-toggle');
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+      await page.screenshot({ path: '/tmp/orvella-standin-dark.png', animations: 'disabled' });
       await page.goto(
         'http://127.0.0.1:' + server.port + '/index.html#reader/' + (await firstId(page)),
       );
       await page.locator('#reader-text .word').first().waitFor();
-      await page.screenshot({ path: '/tmp/orvella-standin-dark.png', animations: 'disabled' });
+      await page.screenshot({
+        path: '/tmp/orvella-standin-dark-reader.png',
+        animations: 'disabled',
+      });
       // The theme is remembered.
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
       await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');

@@ -20,6 +20,12 @@
     installDismissed: 'orvella.installDismissed',
   };
   var TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+  /** "HH:MM" from a time field; some browsers add seconds. Null for a cleared or partial time. */
+  function timeOfDay(value) {
+    var hhmm = String(value || '').slice(0, 5);
+    return TIME_OF_DAY.test(hhmm) ? hhmm : null;
+  }
   var VOICE_WAIT_MS = 1500;
 
   // ---- Layout: fill the height the host (or the browser) reports ----
@@ -445,8 +451,8 @@
     window.addEventListener('load', showIfHosted);
 
     toggle.addEventListener('change', function () {
-      var time = timeInput.value;
-      if (toggle.checked && !TIME_OF_DAY.test(time)) {
+      var time = timeOfDay(timeInput.value);
+      if (toggle.checked && !time) {
         toggle.checked = false;
         ui.toast('Choose a time for the reminder first.');
         return;
@@ -456,13 +462,13 @@
         toggle.checked = !toggle.checked;
         return;
       }
-      storage.setJson(KEYS.reminder, { enabled: toggle.checked, time: time });
+      storage.setJson(KEYS.reminder, { enabled: toggle.checked, time: time || reminderSettings().time });
       ui.toast(toggle.checked ? 'You will be reminded to read every day at ' + time + '.' : 'Reading reminder turned off.');
     });
 
     timeInput.addEventListener('change', function () {
-      var time = timeInput.value;
-      if (!TIME_OF_DAY.test(time)) {
+      var time = timeOfDay(timeInput.value);
+      if (!time) {
         return; // a half-typed or cleared time; wait for a whole one
       }
       var previous = reminderSettings();

@@ -60,6 +60,10 @@
         throw new Error('no list of texts in it');
       }
       items = record.items.filter(validItem).map(normalise);
+      if (items.length < record.items.length) {
+        console.info('Orvella: ' + (record.items.length - items.length) + ' unreadable texts were set aside under "' + BACKUP_KEY + '".');
+        storage.set(BACKUP_KEY, raw);
+      }
     } catch (err) {
       // Start afresh, but keep the unreadable copy where a person (or a later version) can find it.
       console.info('Orvella: the stored library could not be read (' + utils.errorText(err) + '); it was kept under "' + BACKUP_KEY + '" and a new one started.');
