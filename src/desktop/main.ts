@@ -1,5 +1,5 @@
 import { OptionsError, USAGE, parseOptions } from './options';
-import { runServeOnly } from './serveOnly';
+import { runPreview } from './preview';
 
 async function main(): Promise<number> {
   let options;
@@ -16,10 +16,8 @@ async function main(): Promise<number> {
     process.stdout.write(USAGE + '\n');
     return 0;
   }
-  if (!options.serveOnly) {
-    process.stdout.write('The Chromium preview is not available yet; serving only.\n');
-  }
-  return runServeOnly(options);
+  // Serves only when asked to, or when no Chromium can be used.
+  return runPreview(options);
 }
 
 main().then(
