@@ -80,9 +80,12 @@ self.addEventListener('fetch', function (event) {
       })
       .catch(function () {
         return caches.match(request, { ignoreSearch: true }).then(function (cached) {
-          return cached || caches.match('index.html').then(function (page) {
-            return request.mode === 'navigate' && page ? page : Response.error();
-          });
+          return (
+            cached ||
+            caches.match('index.html').then(function (page) {
+              return request.mode === 'navigate' && page ? page : Response.error();
+            })
+          );
         });
       }),
   );

@@ -60,7 +60,13 @@
 
   function greeting() {
     var hour = new Date().getHours();
-    return hour < 5 ? 'Good night' : hour < 12 ? 'Good morning' : hour < 18 ? 'Good afternoon' : 'Good evening';
+    return hour < 5
+      ? 'Good night'
+      : hour < 12
+        ? 'Good morning'
+        : hour < 18
+          ? 'Good afternoon'
+          : 'Good evening';
   }
 
   function renderLibrary() {
@@ -102,7 +108,8 @@
   function updateStorageNote() {
     var raw = storage.get(library.STORAGE_KEY) || '';
     var kb = Math.max(1, Math.round((raw.length * 2) / 1024));
-    $('#storage-note').textContent = 'Your library takes about ' + kb + ' KB of this device\u2019s storage.';
+    $('#storage-note').textContent =
+      'Your library takes about ' + kb + ' KB of this device\u2019s storage.';
   }
 
   // ---- Adding texts ----
@@ -138,7 +145,9 @@
   function onAddSubmit(event) {
     event.preventDefault();
     try {
-      finishAdding(library.add({ title: $('#add-title').value, text: $('#add-text').value, source: 'pasted' }));
+      finishAdding(
+        library.add({ title: $('#add-title').value, text: $('#add-text').value, source: 'pasted' }),
+      );
     } catch (err) {
       showAddError(err);
     }
@@ -154,7 +163,13 @@
     Orvella.fileParser
       .parseFile(file)
       .then(function (parsed) {
-        finishAdding(library.add({ title: $('#add-title').value || parsed.title, text: parsed.text, source: 'file' }));
+        finishAdding(
+          library.add({
+            title: $('#add-title').value || parsed.title,
+            text: parsed.text,
+            source: 'file',
+          }),
+        );
       })
       .catch(showAddError);
   }
@@ -267,7 +282,12 @@
     var id = reader.openId;
     reader.highlighter.reset();
     try {
-      tts.speak(reader.scanned, offset, { rate: reader.rate, voiceURI: reader.voiceUri }, readingHandlers(id));
+      tts.speak(
+        reader.scanned,
+        offset,
+        { rate: reader.rate, voiceURI: reader.voiceUri },
+        readingHandlers(id),
+      );
     } catch (err) {
       ui.setStatus(utils.errorText(err));
       return;
@@ -339,7 +359,8 @@
       return;
     }
     var offset = reader.highlighter.markedOffset();
-    var current = offset === null ? 0 : scanned.words[Orvella.scanner.wordAt(scanned, offset)].sentence;
+    var current =
+      offset === null ? 0 : scanned.words[Orvella.scanner.wordAt(scanned, offset)].sentence;
     var target = Math.min(scanned.sentences.length - 1, Math.max(0, current + step));
     var first = scanned.words[scanned.sentences[current].firstWord];
     if (step < 0 && first && offset !== null && offset > first.start) {
@@ -402,7 +423,10 @@
   }
 
   function updateThemeToggle(theme) {
-    $('#theme-toggle').setAttribute('aria-label', theme === 'dark' ? 'Use the light theme' : 'Use the dark theme');
+    $('#theme-toggle').setAttribute(
+      'aria-label',
+      theme === 'dark' ? 'Use the light theme' : 'Use the dark theme',
+    );
   }
 
   // ---- Reading reminders, through the app that hosts this page ----
@@ -457,13 +481,22 @@
         ui.toast('Choose a time for the reminder first.');
         return;
       }
-      var message = toggle.checked ? { type: 'enableNotifications', time: time } : { type: 'disableNotifications' };
+      var message = toggle.checked
+        ? { type: 'enableNotifications', time: time }
+        : { type: 'disableNotifications' };
       if (!postToHost(message)) {
         toggle.checked = !toggle.checked;
         return;
       }
-      storage.setJson(KEYS.reminder, { enabled: toggle.checked, time: time || reminderSettings().time });
-      ui.toast(toggle.checked ? 'You will be reminded to read every day at ' + time + '.' : 'Reading reminder turned off.');
+      storage.setJson(KEYS.reminder, {
+        enabled: toggle.checked,
+        time: time || reminderSettings().time,
+      });
+      ui.toast(
+        toggle.checked
+          ? 'You will be reminded to read every day at ' + time + '.'
+          : 'Reading reminder turned off.',
+      );
     });
 
     timeInput.addEventListener('change', function () {
@@ -503,7 +536,9 @@
     });
     $('#install-button').addEventListener('click', function () {
       if (!deferredPrompt) {
-        ui.toast('To install, open your browser\u2019s menu and choose \u201cInstall app\u201d or \u201cAdd to Home screen\u201d.');
+        ui.toast(
+          'To install, open your browser\u2019s menu and choose \u201cInstall app\u201d or \u201cAdd to Home screen\u201d.',
+        );
         return;
       }
       deferredPrompt.prompt();

@@ -5,9 +5,18 @@
   var Orvella = window.Orvella;
 
   var MAX_BYTES = 4 * 1024 * 1024;
-  var KINDS = { txt: 'text', text: 'text', md: 'markdown', markdown: 'markdown', html: 'html', htm: 'html' };
-  var BLOCK_TAGS = /^(address|article|aside|blockquote|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|li|main|nav|ol|p|pre|section|table|tr|ul)$/;
-  var SKIPPED_TAGS = /^(script|style|noscript|template|head|svg|canvas|iframe|object|button|select|form)$/;
+  var KINDS = {
+    txt: 'text',
+    text: 'text',
+    md: 'markdown',
+    markdown: 'markdown',
+    html: 'html',
+    htm: 'html',
+  };
+  var BLOCK_TAGS =
+    /^(address|article|aside|blockquote|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|li|main|nav|ol|p|pre|section|table|tr|ul)$/;
+  var SKIPPED_TAGS =
+    /^(script|style|noscript|template|head|svg|canvas|iframe|object|button|select|form)$/;
 
   function extensionOf(name) {
     var match = /\.([^.]+)$/.exec(name || '');
@@ -15,7 +24,10 @@
   }
 
   function baseName(name) {
-    return (name || '').replace(/\.[^.]+$/, '').replace(/[_-]+/g, ' ').trim();
+    return (name || '')
+      .replace(/\.[^.]+$/, '')
+      .replace(/[_-]+/g, ' ')
+      .trim();
   }
 
   function tidy(text) {
@@ -141,12 +153,24 @@
     var kind = KINDS[extensionOf(file.name)];
     if (!kind) {
       return Promise.reject(
-        new Error('Orvella opens .txt, .md and .html files; \u201c' + file.name + '\u201d is none of these.'),
+        new Error(
+          'Orvella opens .txt, .md and .html files; \u201c' +
+            file.name +
+            '\u201d is none of these.',
+        ),
       );
     }
     if (file.size > MAX_BYTES) {
       var mb = (file.size / (1024 * 1024)).toFixed(1);
-      return Promise.reject(new Error('\u201c' + file.name + '\u201d is too large (' + mb + ' MB); files up to 4 MB can be opened.'));
+      return Promise.reject(
+        new Error(
+          '\u201c' +
+            file.name +
+            '\u201d is too large (' +
+            mb +
+            ' MB); files up to 4 MB can be opened.',
+        ),
+      );
     }
     return file.text().then(function (source) {
       return parseText(file.name, kind, source);

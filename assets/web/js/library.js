@@ -61,12 +61,24 @@
       }
       items = record.items.filter(validItem).map(normalise);
       if (items.length < record.items.length) {
-        console.info('Orvella: ' + (record.items.length - items.length) + ' unreadable texts were set aside under "' + BACKUP_KEY + '".');
+        console.info(
+          'Orvella: ' +
+            (record.items.length - items.length) +
+            ' unreadable texts were set aside under "' +
+            BACKUP_KEY +
+            '".',
+        );
         storage.set(BACKUP_KEY, raw);
       }
     } catch (err) {
       // Start afresh, but keep the unreadable copy where a person (or a later version) can find it.
-      console.info('Orvella: the stored library could not be read (' + utils.errorText(err) + '); it was kept under "' + BACKUP_KEY + '" and a new one started.');
+      console.info(
+        'Orvella: the stored library could not be read (' +
+          utils.errorText(err) +
+          '); it was kept under "' +
+          BACKUP_KEY +
+          '" and a new one started.',
+      );
       storage.set(BACKUP_KEY, raw);
       items = [];
       save();
@@ -76,7 +88,9 @@
   /** Writes the library; throws a readable error when the browser has no room for it. */
   function save() {
     if (!storage.setJson(STORAGE_KEY, { version: VERSION, items: items })) {
-      throw new Error('There is not enough room in this browser\u2019s storage to keep the library.');
+      throw new Error(
+        'There is not enough room in this browser\u2019s storage to keep the library.',
+      );
     }
   }
 
@@ -118,7 +132,9 @@
 
   /** Adds a text at the top of the library and returns it. */
   function add(entry) {
-    var text = String(entry.text || '').replace(/\r\n?/g, '\n').trim();
+    var text = String(entry.text || '')
+      .replace(/\r\n?/g, '\n')
+      .trim();
     if (!text) {
       throw new Error('There is no text to add.');
     }

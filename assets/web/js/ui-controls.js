@@ -60,9 +60,12 @@
       };
     }
     box.hidden = false;
-    toastTimer = setTimeout(function () {
-      box.hidden = true;
-    }, action ? 6000 : 3500);
+    toastTimer = setTimeout(
+      function () {
+        box.hidden = true;
+      },
+      action ? 6000 : 3500,
+    );
   }
 
   /** Opens a bottom sheet; Escape or a tap on the backdrop closes it. */
@@ -106,11 +109,17 @@
   }
 
   function progressOf(item) {
-    return item.text.length ? Math.min(100, Math.round((item.position / item.text.length) * 100)) : 0;
+    return item.text.length
+      ? Math.min(100, Math.round((item.position / item.text.length) * 100))
+      : 0;
   }
 
   function cover(item, className) {
-    var node = el('span', { className: className, 'aria-hidden': 'true', text: (item.title.trim().charAt(0) || 'O').toUpperCase() });
+    var node = el('span', {
+      className: className,
+      'aria-hidden': 'true',
+      text: (item.title.trim().charAt(0) || 'O').toUpperCase(),
+    });
     node.style.setProperty('--cover', coverColour(item));
     return node;
   }
@@ -141,8 +150,11 @@
     $('#library-summary').textContent =
       items.length === 0
         ? 'Nothing to read yet'
-        : items.length + (items.length === 1 ? ' text' : ' texts') + ' \u00b7 about ' +
-          Orvella.utils.readingTime(totalWords) + ' of reading';
+        : items.length +
+          (items.length === 1 ? ' text' : ' texts') +
+          ' \u00b7 about ' +
+          Orvella.utils.readingTime(totalWords) +
+          ' of reading';
   }
 
   function renderHero(item, handlers) {
@@ -157,11 +169,18 @@
     hero.append(
       cover(item, 'hero-cover'),
       el('div', { className: 'hero-body' }, [
-        el('span', { className: 'hero-label', text: started ? 'Continue listening' : 'Ready to read' }),
+        el('span', {
+          className: 'hero-label',
+          text: started ? 'Continue listening' : 'Ready to read',
+        }),
         el('span', { className: 'hero-title', text: item.title }),
         el('span', { className: 'hero-meta' }, [
           started ? progressBar(percent) : null,
-          el('span', { text: started ? percent + '% read' : Orvella.utils.readingTime(Orvella.utils.countWords(item.text)) + ' read' }),
+          el('span', {
+            text: started
+              ? percent + '% read'
+              : Orvella.utils.readingTime(Orvella.utils.countWords(item.text)) + ' read',
+          }),
         ]),
       ]),
       el(
@@ -251,7 +270,10 @@
     var play = $('#play-button');
     var playing = state === 'playing';
     play.classList.toggle('is-playing', playing);
-    play.setAttribute('aria-label', playing ? 'Pause' : state === 'paused' ? 'Resume' : 'Read aloud');
+    play.setAttribute(
+      'aria-label',
+      playing ? 'Pause' : state === 'paused' ? 'Resume' : 'Read aloud',
+    );
     $('#stop-button').disabled = state === 'idle';
   }
 
@@ -263,9 +285,7 @@
 
   function fillVoices(voices, selectedUri) {
     var select = $('#voice-select');
-    select.replaceChildren(
-      el('option', { value: '', text: 'Default voice' }),
-    );
+    select.replaceChildren(el('option', { value: '', text: 'Default voice' }));
     voices.forEach(function (voice) {
       select.appendChild(
         el('option', {
