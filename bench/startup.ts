@@ -1,0 +1,182 @@
+// Start-up of the desktop preview against Chromium alone, side by side in one run.
+//
+//   npm run bench:startup [-- --runs N]
+//
+// Alternating runs of:
+//   preview: the headless preview as a process, from its start to its "Page loaded: " line;
+//   bare:    a process on the same runtime that launches the same Chromium with the same flags
+//            and loads the same page from a static server started beforehand, from its start to
+//            the page's load event.
+// Prints the medians, `ratio preview/bare: X` and the peak memory (resident set of the whole
+// process tree, Chromium's processes included, sampled from /proc).
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { launchPreviewBrowser } from '../src/desktop/chromiumLaunch';
+import { findChromium } from '../src/platform/chromium/findChromium';
+
+const REPOSITORY = resolve(__dirname, '..');
+const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
+const MAIN = join(REPOSITORY, 'src', 'desktop', 'main.ts');
+// Until `npm start` runs the preview itself, the tests' entry runs the same runPreview.
+const ENTRY = readFileSync(MAIN, 'utf8').includes('runPreview')
+  ? MAIN
+  : join(REPOSITORY, 'test', 'desktop', 'support', 'previewMain.ts');
+
+interface Sample {
+  ms: number;
+  peakBytes: number;
+}
+
+/** The bare side, run as its own process: `startup.ts --bare URL` prints "loaded" at load. */
+async function bare(url: string): Promise<void> {
+  const executable = findChromium(undefined);
+  if (executable === null) throw new Error('Chromium not found');
+  const context = await launchPreviewBrowser(executable, '', true);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url, { waitUntil: 'load' });
+  process.stdout.write('loaded\n');
+  await context.close();
+}
+
+/** Resident memory of `pid` and all its descendants, in bytes. */
+function treeRss(pid: number): number {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which may hold spaces and parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const parent = Number(fields[1]);
+      const pages = Number(fields[21]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+      rss.set(Number(entry), pages * 4096);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop() as number;
+    total += rss.get(next) ?? 0;
+    stack.push(...(children.get(next) ?? []));
+  }
+  return total;
+}
+
+/** Spawns `args`, times until a stdout line matches, then stops the process and samples memory. */
+async function timed(args: string[], done: RegExp, stop: 'SIGTERM' | 'wait'): Promise<Sample> {
+  const started = process.hrtime.bigint();
+  const child = spawn(TSX, args, { cwd: REPOSITORY, stdio: ['ignore', 'pipe', 'inherit'] });
+  let peakBytes = 0;
+  const sampler = setInterval(() => {
+    if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeRss(child.pid));
+  }, 20);
+  const exited = new Promise<void>(resolveExit => child.on('exit', () => resolveExit()));
+  const ms = await new Promise<number>((resolveTime, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.split('\n').some(line => done.test(line))) {
+        resolveTime(Number(process.hrtime.bigint() - started) / 1e6);
+      }
+    });
+    child.on('exit', code => reject(new Error(`${args.join(' ')} ended (${code}) before ${done}`)));
+  });
+  if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeRss(child.pid));
+  if (stop === 'SIGTERM') child.kill('SIGTERM');
+  await exited;
+  clearInterval(sampler);
+  return { ms, peakBytes };
+}
+
+/** The packaged web files from a plain static server, as any web server would give them. */
+async function staticServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const root = join(REPOSITORY, 'assets', 'web');
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'application/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.png': 'image/png',
+  };
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/'));
+    const file = join(root, path === '/' ? 'index.html' : path);
+    readFile(file).then(
+      bytes =>
+        response
+          .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+          .end(bytes),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>(listening => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: () => new Promise(closed => server.close(() => closed())),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+async function main(): Promise<void> {
+  const runsFlag = process.argv.indexOf('--runs');
+  const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 7;
+  const site = await staticServer();
+  const preview: Sample[] = [];
+  const bareRuns: Sample[] = [];
+  try {
+    // One warm-up of each, so neither side pays for a cold disk cache alone.
+    for (let run = -1; run < runs; run += 1) {
+      const documents = await mkdtemp(join(tmpdir(), 'orvella-bench-'));
+      try {
+        const p = await timed(
+          [ENTRY, '--headless', '--documents', documents],
+          /^Page loaded: /,
+          'SIGTERM',
+        );
+        const b = await timed([__filename, '--bare', site.url], /^loaded$/, 'wait');
+        if (run >= 0) {
+          preview.push(p);
+          bareRuns.push(b);
+          process.stdout.write(`run ${run + 1}: preview ${p.ms.toFixed(0)} ms, bare ${b.ms.toFixed(0)} ms\n`);
+        }
+      } finally {
+        await rm(documents, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  const previewMedian = median(preview.map(s => s.ms));
+  const bareMedian = median(bareRuns.map(s => s.ms));
+  process.stdout.write(`preview median: ${previewMedian.toFixed(0)} ms (${runs} runs)\n`);
+  process.stdout.write(`bare median: ${bareMedian.toFixed(0)} ms (${runs} runs)\n`);
+  process.stdout.write(`ratio preview/bare: ${(previewMedian / bareMedian).toFixed(2)}\n`);
+  process.stdout.write(
+    `peak memory (process tree): preview ${mib(Math.max(...preview.map(s => s.peakBytes)))}, bare ${mib(Math.max(...bareRuns.map(s => s.peakBytes)))}\n`,
+  );
+}
+
+const bareAt = process.argv.indexOf('--bare');
+(bareAt > 0 ? bare(process.argv[bareAt + 1] ?? '') : main()).catch(failure => {
+  process.stderr.write(`${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`);
+  process.exit(1);
+});
