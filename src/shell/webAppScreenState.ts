@@ -1,0 +1,283 @@
+import type { AssetBundle } from '../platform/assetBundle';
+import type { DebugLog } from '../platform/debugLog';
+import type { DocumentsDirectory } from '../platform/documentsDirectory';
+import type { FileSystem } from '../platform/fileSystem';
+import type { Messenger } from '../platform/methodChannel';
+import type { TcpListenerFactory } from '../platform/tcp';
+import type { ViewBinding } from '../platform/viewBinding';
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewControllerFactory,
+} from '../platform/webView';
+import type { WindowMetrics, WindowMetricsObserver } from '../platform/windowMetrics';
+import type { LoopbackServer } from '../http/server';
+import { NotificationService } from '../reminders/notificationService';
+import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
+import { errorText } from './content/errorText';
+import { navigationPolicy } from './navigationPolicy';
+import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
+import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
+import { stackTraceText } from './stackTrace';
+import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
+
+type ReminderOptions = ConstructorParameters<typeof NotificationService>[0];
+
+/** Everything the host screen reaches of its platform. */
+export interface HostPlatform {
+  log: DebugLog;
+  documents: DocumentsDirectory;
+  fs: FileSystem;
+  assets: AssetBundle;
+  listener: TcpListenerFactory;
+  webViews: WebViewControllerFactory;
+  windowMetrics: WindowMetrics;
+  messenger: Messenger;
+  /** One-shot delay on the event loop; setTimeout by default. */
+  delay?: (ms: number) => Promise<void>;
+  /** Clock and timers for the reminder service, for tests. */
+  reminderOptions?: Omit<ReminderOptions, 'messenger' | 'log'>;
+}
+
+/** Pause between showing the web view and loading the page, so the view is in place first. */
+const LOAD_DELAY_MS = 50;
+
+const defaultDelay = (ms: number): Promise<void> =>
+  new Promise(resolve => {
+    setTimeout(resolve, ms);
+  });
+
+/** The page address on the loopback server of one run. */
+export function pageAddress(port: number): string {
+  return `http://127.0.0.1:${port}/index.html`;
+}
+
+/** The origin the page of one run posts its bridge messages from. */
+export function pageOrigin(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * The state of the app's only screen, free of any UI toolkit: its fields, its lifecycle, the
+ * start-up sequence, the page hooks, the back handler, the retry action and the page bridge. A
+ * view binding (React Native, the desktop preview, tests) supplies `mounted` and `setState` and
+ * draws `layers()`.
+ */
+export class WebAppScreenState implements WindowMetricsObserver {
+  // Read by the view only through `layers()`; public so that bindings and tests can inspect them.
+  _controller: WebViewController | undefined = undefined;
+  _isLoading = true;
+  _webViewReady = false;
+  _errorMessage: string | null = null;
+  _server: LoopbackServer | null = null;
+  readonly _notificationService: NotificationService;
+
+  private readonly _platform: HostPlatform;
+  private readonly _view: ViewBinding;
+  private readonly _delay: (ms: number) => Promise<void>;
+  /** Only one start-up sequence runs at a time; a retry while one runs is ignored. */
+  private _running = false;
+  private _removed = false;
+
+  constructor(platform: HostPlatform, view: ViewBinding) {
+    this._platform = platform;
+    this._view = view;
+    this._delay = platform.delay ?? defaultDelay;
+    this._notificationService = new NotificationService({
+      ...platform.reminderOptions,
+      messenger: platform.messenger,
+      log: platform.log,
+    });
+  }
+
+  /** First insertion: nothing here is waited for. */
+  initState(): void {
+    this._platform.windowMetrics.addObserver(this);
+    this._notificationService.init();
+    this._startRun();
+  }
+
+  didChangeMetrics(): void {
+    // A change before the web view is shown is dropped, not replayed later.
+    if (!this._webViewReady || this._controller === undefined) {
+      return;
+    }
+    runScriptIgnoringFailure(this._controller, RESIZE_SCRIPT);
+  }
+
+  /** Removal. The web view controller and the reminder service are left as they are. */
+  dispose(): void {
+    this._removed = true;
+    this._platform.windowMetrics.removeObserver(this);
+    this._closeServer();
+  }
+
+  layers(): ViewLayer[] {
+    return viewLayers(this);
+  }
+
+  /** One system back attempt. Failures of the web view are not caught: nobody waits for this. */
+  async handleBack(didPop: boolean): Promise<void> {
+    if (didPop || !this._webViewReady || this._controller === undefined) {
+      return;
+    }
+    const canGoBack = await this._controller.canGoBack();
+    if (canGoBack !== true) {
+      return;
+    }
+    await this._controller.goBack();
+  }
+
+  /** The error overlay's "Retry" button. */
+  retry(): void {
+    if (this._running || this._removed) {
+      return;
+    }
+    this._setState(() => {
+      this._errorMessage = null;
+      this._isLoading = true;
+      this._webViewReady = false;
+    });
+    this._startRun();
+  }
+
+  private get _mounted(): boolean {
+    return !this._removed && this._view.mounted;
+  }
+
+  private _setState(change: () => void): void {
+    this._view.setState(change);
+  }
+
+  private _startRun(): void {
+    if (this._running) {
+      return;
+    }
+    this._running = true;
+    this._setupAndLoad().finally(() => {
+      this._running = false;
+    });
+  }
+
+  private _closeServer(): void {
+    this._server?.close();
+  }
+
+  private async _setupAndLoad(): Promise<void> {
+    const platform = this._platform;
+    let startedServer: LoopbackServer | null = null;
+    // Once the screen is gone the run goes no further and releases the server it started.
+    const removed = (): boolean => {
+      if (this._removed) {
+        startedServer?.close();
+      }
+      return this._removed;
+    };
+    try {
+      const webDirectory = await prepareWebDirectory(platform);
+      if (removed()) return;
+      await copyAssets(platform, webDirectory);
+      if (removed()) return;
+      this._closeServer();
+      const port = await startServer(platform, webDirectory, server => {
+        startedServer = server;
+        this._server = server;
+      });
+      if (removed()) return;
+
+      const controller = platform.webViews.create();
+      this._controller = controller;
+      await controller.enableJavaScript();
+      if (removed()) return;
+      await controller.setBackgroundColor(OVERLAY_BACKGROUND);
+      if (removed()) return;
+      this._registerBridge(controller, pageOrigin(port));
+      await controller.setNavigationDelegate(this._navigationDelegate());
+      if (removed()) return;
+
+      if (this._mounted) {
+        this._setState(() => {
+          this._webViewReady = true;
+        });
+      }
+      await this._delay(LOAD_DELAY_MS);
+      if (removed()) return;
+      await controller.loadRequest(pageAddress(port));
+      removed();
+    } catch (failure) {
+      const text = errorText(failure);
+      platform.log.log(`Init error: ${text}\n${stackTraceText(failure)}`);
+      if (this._mounted) {
+        this._setState(() => {
+          this._errorMessage = `Error: ${text}`;
+        });
+      }
+    }
+  }
+
+  private _navigationDelegate(): NavigationDelegate {
+    return {
+      onNavigationRequest: url => navigationPolicy(url),
+      onPageStarted: () => {
+        if (this._mounted) {
+          this._setState(() => {
+            this._isLoading = true;
+          });
+        }
+      },
+      onPageFinished: url => {
+        this._platform.log.log(`Page loaded: ${url}`);
+        if (this._mounted) {
+          this._setState(() => {
+            this._isLoading = false;
+            this._errorMessage = null;
+          });
+        }
+        if (this._controller !== undefined) {
+          runScriptIgnoringFailure(this._controller, BANNER_SCRIPT);
+        }
+      },
+      onWebResourceError: error => {
+        this._platform.log.log(`Resource error: ${error.description}`);
+      },
+    };
+  }
+
+  /**
+   * Registers the page bridge on this run's controller, not waited for. Frames and pages of the
+   * allowed outside hosts can post on the channel too, so only our own page's messages count.
+   */
+  private _registerBridge(controller: WebViewController, expectedOrigin: string): void {
+    const onMessage = (message: JavaScriptMessage): void => {
+      if (message.origin !== expectedOrigin) {
+        this._platform.log.log(`Bridge message ignored from origin ${message.origin}`);
+        return;
+      }
+      this._handleBridgeMessage(message.message);
+    };
+    // Nobody waits for the registration, and its failure must not end the run; without this
+    // line it would leave no trace.
+    const onFailure = (failure: unknown): void => {
+      this._platform.log.log(`Bridge registration error: ${errorText(failure)}`);
+    };
+    try {
+      controller.addJavaScriptChannel(BRIDGE_CHANNEL, onMessage).catch(onFailure);
+    } catch (failure) {
+      onFailure(failure);
+    }
+  }
+
+  private _handleBridgeMessage(text: string): void {
+    handleBridgeMessage(text, this._notificationService, this._platform.log);
+  }
+}
+
+/** Runs a script that nobody waits for and whose failure does not matter to the host. */
+function runScriptIgnoringFailure(controller: WebViewController, script: string): void {
+  try {
+    controller.runJavaScript(script).catch(() => {});
+  } catch {
+    // A controller that throws instead of rejecting is treated the same.
+  }
+}
