@@ -508,6 +508,10 @@ describe('the stand-in web application', () => {
       await page.locator('#add-error', { hasText: 'There is no text to add.' }).waitFor();
       expect(await page.locator('#add-sheet').isVisible()).toBe(true);
       await page.screenshot({ path: '/tmp/orvella-standin-add.png', animations: 'disabled' });
+      // The back gesture closes the sheet before it leaves the library.
+      await page.goBack();
+      await page.locator('#add-sheet').waitFor({ state: 'hidden' });
+      expect(await page.locator('#view-library').isVisible()).toBe(true);
       expect(await cardTitles(page)).toEqual(['The Lamplighter of Harrow Lane']);
       expect(problems).toEqual([]);
     } finally {

@@ -20,13 +20,13 @@
     installDismissed: 'orvella.installDismissed',
   };
   var TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+  var VOICE_WAIT_MS = 1500;
 
   /** "HH:MM" from a time field; some browsers add seconds. Null for a cleared or partial time. */
   function timeOfDay(value) {
     var hhmm = String(value || '').slice(0, 5);
     return TIME_OF_DAY.test(hhmm) ? hhmm : null;
   }
-  var VOICE_WAIT_MS = 1500;
 
   // ---- Layout: fill the height the host (or the browser) reports ----
 
@@ -39,7 +39,15 @@
   function route() {
     var hash = location.hash.replace(/^#/, '');
     var parts = hash.split('/');
-    if (parts[0] === 'reader') {
+    if (parts[0] !== 'add' && closeAddSheet) {
+      closeAddSheet();
+    }
+    if (parts[0] === 'add') {
+      renderLibrary();
+      ui.showView('library');
+      $('#back-button').hidden = true;
+      showAddSheet();
+    } else if (parts[0] === 'reader') {
       var id = parts[1] ? decodeURIComponent(parts[1]) : storage.get(KEYS.lastOpen);
       if (id && id !== reader.openId) {
         openText(id);
@@ -114,13 +122,34 @@
 
   // ---- Adding texts ----
 
+  // The sheet has a history entry of its own, so that the back gesture closes it.
   var closeAddSheet = null;
+  var addSheetPushed = false;
 
   function openAddSheet() {
+    addSheetPushed = true;
+    location.hash = '#add';
+  }
+
+  function showAddSheet() {
+    if (closeAddSheet) {
+      return;
+    }
     $('#add-error').hidden = true;
-    closeAddSheet = ui.openSheet($('#add-sheet'), $('#add-text'), function () {
-      closeAddSheet = null;
-    });
+    closeAddSheet = ui.openSheet($('#add-sheet'), $('#add-text'), onAddSheetClosed);
+  }
+
+  function onAddSheetClosed() {
+    closeAddSheet = null;
+    if (location.hash === '#add') {
+      if (addSheetPushed) {
+        history.back();
+      } else {
+        // Opened from an address with #add: there is no entry of ours to go back to.
+        history.replaceState(null, '', '#library');
+      }
+    }
+    addSheetPushed = false;
   }
 
   function finishAdding(item) {
@@ -188,8 +217,12 @@
     return Math.min(2, Math.max(0.5, Math.round(rate * 10) / 10));
   }
 
+  // Saved now and then while reading; a save that comes due after the reading stopped would
+  // overwrite the place that stopping (or finishing) has just recorded, so it is dropped.
   var savePosition = utils.throttle(function (id, offset) {
-    library.setPosition(id, offset);
+    if (reader.openId === id && tts.state() !== 'idle') {
+      library.setPosition(id, offset);
+    }
   }, 1500);
 
   function openText(id) {
