@@ -8,7 +8,11 @@ export interface WebResourceError {
 
 /** The one handler set a web view gets: the navigation policy and the page hooks. */
 export interface NavigationDelegate {
-  /** Answered at once (react-native-webview waits only 250 ms on Android). */
+  /**
+   * Answered at once (react-native-webview waits only 250 ms on Android). Asked for navigations
+   * the page starts, possibly for its frames too; a load the app asks for through `loadRequest`
+   * need not be put to it (react-native-webview does not ask for its `source`).
+   */
   onNavigationRequest(url: string): NavigationDecision;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
@@ -35,7 +39,10 @@ export interface WebViewController {
    * Defines `window[name].postMessage(text)` in every page of this web view; each posted text
    * reaches `onMessage` together with the sender's origin.
    */
-  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void>;
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Loads `url` with a GET request and no extra headers. */
   loadRequest(url: string): Promise<void>;

@@ -14,6 +14,7 @@ import type {
 import type { WindowMetrics, WindowMetricsObserver } from '../platform/windowMetrics';
 import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
+import type { Clock, Timers } from '../reminders/time';
 import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
 import { errorText } from './content/errorText';
 import { navigationPolicy } from './navigationPolicy';
@@ -21,8 +22,6 @@ import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
 import { stackTraceText } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
-
-type ReminderOptions = ConstructorParameters<typeof NotificationService>[0];
 
 /** Everything the host screen reaches of its platform. */
 export interface HostPlatform {
@@ -36,8 +35,9 @@ export interface HostPlatform {
   messenger: Messenger;
   /** One-shot delay on the event loop; setTimeout by default. */
   delay?: (ms: number) => Promise<void>;
-  /** Clock and timers for the reminder service, for tests. */
-  reminderOptions?: Omit<ReminderOptions, 'messenger' | 'log'>;
+  /** The reminder service's clock and timers; the runtime's by default. */
+  clock?: Clock;
+  timers?: Timers;
 }
 
 /** Pause between showing the web view and loading the page, so the view is in place first. */
@@ -85,9 +85,10 @@ export class WebAppScreenState implements WindowMetricsObserver {
     this._view = view;
     this._delay = platform.delay ?? defaultDelay;
     this._notificationService = new NotificationService({
-      ...platform.reminderOptions,
       messenger: platform.messenger,
       log: platform.log,
+      clock: platform.clock,
+      timers: platform.timers,
     });
   }
 
