@@ -144,6 +144,11 @@ export class FakeWebViewController implements WebViewController {
     this.delegate?.onWebResourceError({ description });
   }
 
+  /** The entry of the history the web view shows. */
+  get currentUrl(): string | undefined {
+    return this.history[this.position];
+  }
+
   /** Settles once every page load started so far has finished. */
   settled(): Promise<void> {
     return this.loading;
