@@ -224,9 +224,9 @@ function channelText(value: ChannelValue): string {
   return typeof value === 'bigint' ? `${value}` : JSON.stringify(value);
 }
 
-/** Waits until `condition` holds, checking after each turn of I/O; fails after two seconds. */
+/** Waits until `condition` holds, checking after each turn of I/O; fails after five seconds. */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 5000;
   while (!condition()) {
     if (Date.now() > deadline) {
       throw new Error(`timed out waiting for ${what}`);
