@@ -85,7 +85,13 @@ export class Connection {
   serverClosing(): void {
     this.reading = false;
     this.queue.length = 0;
-    if (this.current === null) {
+    if (this.current !== null) {
+      return;
+    }
+    if (this.pendingWrites.size > 0) {
+      // An answer is still on its way out: it finishes before the connection goes.
+      this.end();
+    } else {
       this.destroy();
     }
   }
@@ -96,6 +102,11 @@ export class Connection {
       return;
     }
     const kind = this.deadlineKind;
+    if (kind === 'idle' && this.pendingWrites.size > 0) {
+      // Idle time counts from the end of the last answer, not from when it was queued.
+      this.deadline = now + this.context.limits.keepAliveTimeoutMs;
+      return;
+    }
     this.deadlineKind = 'none';
     if (kind === 'head' && this.current === null && this.parser.phase === 'head') {
       this.reading = false;

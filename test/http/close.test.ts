@@ -84,7 +84,10 @@ test('a response in progress finishes, then its connection closes', async () => 
   server.close();
   expect(await connectFails(server.port)).toBe('ECONNREFUSED');
   let closedResolved = false;
-  server.closed.then(() => (closedResolved = true), () => {});
+  server.closed.then(
+    () => (closedResolved = true),
+    () => {},
+  );
   // A request that comes after the close is dropped with the connection.
   c.send(get('/late'));
   await new Promise(resolve => setTimeout(resolve, 30));
@@ -110,6 +113,25 @@ test('requests waiting behind the one in progress are dropped at the close', asy
   await c.closed;
   expect((await c.responses(1)).map(a => a.body)).toEqual(['finished /first']);
   expect(gated.seen).toEqual(['/first']);
+});
+
+test('an answer still being written when the close comes arrives whole', async () => {
+  const big = new Uint8Array(8 * 1024 * 1024).fill(0x62);
+  let server: LoopbackServer | null = null;
+  server = await serve((_req, res) => {
+    res.add(big);
+    res.close();
+    server?.close();
+  });
+  const c = await client(server.port);
+  // A client that does not read yet keeps most of the answer waiting on the server's side.
+  c.socket.pause();
+  c.send(get('/big'));
+  await new Promise(resolve => setTimeout(resolve, 50));
+  c.socket.resume();
+  await c.closed;
+  const [answer] = await c.responses(1);
+  expect(answer?.body.length).toBe(big.length);
 });
 
 test('a second close has no effect', async () => {
