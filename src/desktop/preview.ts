@@ -8,7 +8,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { InProcessMessenger } from '../platform/node/inProcessMessenger';
 import type { ViewBinding } from '../platform/viewBinding';
 import { NOTIFICATION_CHANNEL } from '../reminders/notificationService';
-import { WebAppScreenState } from '../shell/webAppScreenState';
+import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { ChromiumLaunchError, launchPreviewBrowser } from './chromiumLaunch';
 import { desktopNotificationHandler } from './desktopNotifications';
 import type { DesktopOptions } from './options';
@@ -89,7 +89,12 @@ export async function startPreview(
   }
   // The profile lives beside the web folder, so the page keeps its storage from run to run.
   const profile = documents === null ? '' : join(documents, 'chromium-profile');
-  const context = await launchPreviewBrowser(executablePath, profile, options.headless);
+  const launching = launchPreviewBrowser(executablePath, profile, options.headless);
+  // The host's modules load while Chromium starts in its own processes: a plain require, once
+  // playwright-core has had the turns it needs to spawn the browser.
+  await new Promise(resolve => setImmediate(resolve));
+  const host = require('../shell/webAppScreenState') as typeof import('../shell/webAppScreenState');
+  const context = await launching;
 
   let state: WebAppScreenState | null = null;
   let ended = false;
@@ -118,12 +123,18 @@ export async function startPreview(
     context.on('page', other => {
       if (other !== page) other.close().catch(() => {});
     });
-    const shell = await ShellPage.open(page, {
-      onBack: back,
-      onRetry: () => state?.retry(),
-      onResize: () => windowMetrics.didChangeMetrics(),
-    });
-    const webViews = await ChromiumWebViewFactory.attach(page, shell, { onBackKey: back });
+    const shell = new ShellPage(page);
+    const [webViews] = await Promise.all([
+      ChromiumWebViewFactory.attach(page, shell, {
+        hostDocument: shell.document,
+        onBackKey: back,
+      }),
+      shell.listen({
+        onBack: back,
+        onRetry: () => state?.retry(),
+        onResize: () => windowMetrics.didChangeMetrics(),
+      }),
+    ]);
     await shell.load();
     page.on('close', () => {
       close(0).catch(reportUncaught);
@@ -160,7 +171,7 @@ export async function startPreview(
     if (options.nativeNotifications) {
       messenger.setMethodCallHandler(NOTIFICATION_CHANNEL, desktopNotificationHandler(log));
     }
-    state = new WebAppScreenState(
+    state = new host.WebAppScreenState(
       {
         log,
         documents: base.documents,

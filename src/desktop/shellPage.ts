@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController, cssColor } from '../platform/chromium/chromiumWebView';
 import {
@@ -55,12 +55,16 @@ export class ShellPage implements WebViewSurface {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly html = shellHtml();
 
-  private constructor(private readonly page: Page) {}
+  constructor(private readonly page: Page) {}
 
-  /** Serves the shell and wires its events; `load()` then shows it. */
-  static async open(page: Page, events: ShellEvents): Promise<ShellPage> {
-    const shell = new ShellPage(page);
-    await page.route('**/*', (route, request) => shell.route(route, request));
+  /** The shell as the web view factory answers it from memory (see its `hostDocument`). */
+  get document(): { url: string; html: string } {
+    return { url: SHELL_URL, html: this.html };
+  }
+
+  /** Wires the shell's events; `load()` then shows it. */
+  async listen(events: ShellEvents): Promise<void> {
+    const page = this.page;
     await page.exposeBinding('__orvellaShellEvent', ({ frame }, event: unknown) => {
       // Only the shell itself speaks on this binding; the pages of the web view do not.
       if (frame !== page.mainFrame()) return;
@@ -68,7 +72,6 @@ export class ShellPage implements WebViewSurface {
       else if (event === 'retry') events.onRetry();
       else if (event === 'resize') events.onResize();
     });
-    return shell;
   }
 
   async load(): Promise<void> {
@@ -109,22 +112,6 @@ export class ShellPage implements WebViewSurface {
     );
     this.queue = run.catch(() => {});
     return run;
-  }
-
-  private async route(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    if (url === SHELL_URL) {
-      await route.fulfill({
-        status: 200,
-        contentType: 'text/html; charset=utf-8',
-        body: this.html,
-      });
-    } else if (request.frame() === this.page.mainFrame() && request.isNavigationRequest()) {
-      // The page's history is never the shell's: nothing takes the window away from the shell.
-      await route.abort('aborted');
-    } else {
-      await route.continue();
-    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { Frame, Page, Request } from 'playwright-core';
 import type {
   JavaScriptMessage,
   NavigationDelegate,
@@ -11,6 +11,7 @@ import {
   CONTENT_FRAME_SCRIPT,
   channelScript,
 } from './contentFrameScript';
+import { DocumentRouter, type DocumentDecision, type DocumentRequest } from './documentRouter';
 import { FrameLoadEvents } from './frameLoadEvents';
 
 /** Where the web views live: the shell page that draws the screen. */
@@ -24,6 +25,11 @@ export interface WebViewSurface {
 }
 
 export interface ChromiumWebViewOptions {
+  /**
+   * The page that holds the web views, answered from memory. Its frame never navigates anywhere
+   * else: the web view's history is never the window's.
+   */
+  hostDocument: { url: string; html: string };
   /** Escape or Alt+Left pressed while a page of the web view has the keyboard focus. */
   onBackKey?: () => void;
 }
@@ -48,30 +54,29 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
     private readonly loads: FrameLoadEvents,
   ) {}
 
-  /** Installs the routing, the bindings and the scripts; call before the shell page loads. */
+  /** Installs the routing, the bindings and the scripts; call before the host page loads. */
   static async attach(
     page: Page,
     surface: WebViewSurface,
-    options: ChromiumWebViewOptions = {},
+    options: ChromiumWebViewOptions,
   ): Promise<ChromiumWebViewFactory> {
     const session = await page.context().newCDPSession(page);
-    const factory = new ChromiumWebViewFactory(
-      page,
-      surface,
-      await FrameLoadEvents.attach(session),
-    );
-    await page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
-      if (typeof name === 'string' && typeof text === 'string') {
-        factory.controllerShowing(frame)?.deliver(name, text, originOf(frame));
-      }
-    });
-    await page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
-      if (factory.controllerShowing(frame) !== null) {
-        options.onBackKey?.();
-      }
-    });
-    await page.addInitScript(CONTENT_FRAME_SCRIPT);
-    await page.route('**/*', (route, request) => factory.route(route, request));
+    const loads = await FrameLoadEvents.attach(session);
+    const factory = new ChromiumWebViewFactory(page, surface, loads);
+    await Promise.all([
+      DocumentRouter.attach(session, request => factory.decide(request, options.hostDocument)),
+      page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
+        if (typeof name === 'string' && typeof text === 'string') {
+          factory.controllerShowing(frame)?.deliver(name, text, originOf(frame));
+        }
+      }),
+      page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
+        if (factory.controllerShowing(frame) !== null) {
+          options.onBackKey?.();
+        }
+      }),
+      page.addInitScript(CONTENT_FRAME_SCRIPT),
+    ]);
     page.on('requestfailed', request => factory.onRequestFailed(request));
     return factory;
   }
@@ -127,92 +132,74 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
     return own !== null && this.current?.isShowing(own) === true ? this.current : null;
   }
 
-  private async route(route: Route, request: Request): Promise<void> {
-    const current = this.current;
-    const frame = request.frame();
-    if (!request.isNavigationRequest() || current === null) {
-      await route.fallback();
-    } else if (current.isShowing(frame)) {
-      if (current.allowsNavigation(request)) {
-        await loadAsTopLevel(route, null);
-      } else {
-        // "aborted" leaves the frame on its current document; other reasons commit an error page.
-        abortedNavigations.add(request);
-        await route.abort('aborted');
-      }
-    } else if (this.controllerShowing(frame) === current) {
-      // A frame inside the page: framed by its own ancestors only, as on a phone.
-      await loadAsTopLevel(route, frame);
-    } else {
-      await route.fallback();
+  private decide(
+    request: DocumentRequest,
+    host: ChromiumWebViewOptions['hostDocument'],
+  ): DocumentDecision {
+    const { frameId, url } = request;
+    if (frameId === this.loads.mainFrameId) {
+      return url === host.url ? { action: 'fulfil', html: host.html } : { action: 'abort' };
     }
+    const current = this.current;
+    const webViewFrame = current?.frameId ?? null;
+    if (current === null || webViewFrame === null) {
+      return { action: 'continue', dropFrameOptions: () => false };
+    }
+    if (frameId === webViewFrame) {
+      if (!current.allowsNavigation(url, request.redirect)) {
+        return { action: 'abort' };
+      }
+      // A phone shows the page as a top-level document, where the header has no say.
+      return { action: 'continue', dropFrameOptions: () => true };
+    }
+    if (!this.holds(webViewFrame, frameId)) {
+      return { action: 'continue', dropFrameOptions: () => false };
+    }
+    // A frame inside the page is framed by the page's frames only, as on a phone; the shell
+    // above them must not count.
+    return {
+      action: 'continue',
+      dropFrameOptions: value =>
+        value === 'sameorigin' && this.sameOriginUpTo(webViewFrame, frameId, url),
+    };
+  }
+
+  /** Whether `frameId` is a frame inside the page of `webViewFrame`. */
+  private holds(webViewFrame: string, frameId: string): boolean {
+    let parent = this.loads.parentOf(frameId);
+    for (; parent !== null; parent = this.loads.parentOf(parent)) {
+      if (parent === webViewFrame) return true;
+    }
+    return false;
+  }
+
+  /** Whether every frame above `frameId`, up to the web view's own, shows `url`'s origin. */
+  private sameOriginUpTo(webViewFrame: string, frameId: string, url: string): boolean {
+    const origin = originOfUrl(url);
+    let parent = this.loads.parentOf(frameId);
+    for (; parent !== null; parent = this.loads.parentOf(parent)) {
+      if (originOfUrl(this.loads.urlOf(parent) ?? '') !== origin) return false;
+      if (parent === webViewFrame) return true;
+    }
+    return false;
   }
 
   private onRequestFailed(request: Request): void {
-    if (abortedNavigations.has(request)) {
+    const controller = this.controllerShowing(request.frame());
+    if (controller === null) {
       return;
     }
-    const controller = this.controllerShowing(request.frame());
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    controller?.resourceError(description);
-  }
-}
-
-/** Navigations the policy prevented: their failure is the policy's doing, not a resource error. */
-const abortedNavigations = new WeakSet<Request>();
-
-/**
- * A phone's web view shows the page as a top-level document; here it sits in the shell's frame,
- * where "X-Frame-Options" would block it. The document is fetched as the browser would fetch it
- * and handed over without that header where a phone would not apply it: always for the web
- * view's own document, and for a frame inside the page only under "SAMEORIGIN" when the page's
- * frames above it share its origin. Redirects are handed over as they come, so each hop meets
- * the navigation policy again.
- */
-async function loadAsTopLevel(route: Route, framedByPage: Frame | null): Promise<void> {
-  let response;
-  try {
-    response = await route.fetch({ maxRedirects: 0 });
-  } catch (error) {
-    await route.abort(abortReason(error));
-    return;
-  }
-  const headers = response.headers();
-  const frameOptions = headers['x-frame-options']?.trim().toLowerCase();
-  if (
-    framedByPage === null ||
-    (frameOptions === 'sameorigin' && sameOriginAncestors(framedByPage, route.request().url()))
-  ) {
-    delete headers['x-frame-options'];
-  }
-  await route.fulfill({ response, headers });
-}
-
-/** Whether every frame from `frame` up to the web view's own holds a page of `url`'s origin. */
-function sameOriginAncestors(frame: Frame, url: string): boolean {
-  const origin = originOfUrl(url);
-  for (let ancestor = frame.parentFrame(); ancestor !== null; ancestor = ancestor.parentFrame()) {
-    if (ancestor.parentFrame() === null) {
-      return true;
+    // A navigation the policy prevented fails as aborted: that is the policy's doing.
+    if (
+      request.isNavigationRequest() &&
+      description === 'net::ERR_ABORTED' &&
+      controller.wasPrevented(request.url())
+    ) {
+      return;
     }
-    if (originOfUrl(ancestor.url()) !== origin) {
-      return false;
-    }
+    controller.resourceError(description);
   }
-  return true;
-}
-
-/** The network error Chromium would have met, so the page and the error text stay the same. */
-function abortReason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  const reasons: [RegExp, string][] = [
-    [/ECONNREFUSED/, 'connectionrefused'],
-    [/ECONNRESET|socket hang up/, 'connectionreset'],
-    [/ENOTFOUND|EAI_AGAIN/, 'namenotresolved'],
-    [/ETIMEDOUT/, 'timedout'],
-    [/ENETUNREACH|EHOSTUNREACH/, 'addressunreachable'],
-  ];
-  return reasons.find(([pattern]) => pattern.test(text))?.[1] ?? 'failed';
 }
 
 /** One web view: a frame of the shell page, reached through playwright-core. */
@@ -221,6 +208,9 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly pendingChannels: Promise<unknown>[] = [];
   private mountedFrame: Frame | null = null;
+  private mountedFrameId: string | null = null;
+  /** Recently prevented navigations, whose requests then fail as aborted. */
+  private readonly prevented: string[] = [];
   /** A load the app itself asked for is not the page's navigation and skips the policy. */
   private appLoad: string | null = null;
 
@@ -230,7 +220,10 @@ export class ChromiumWebViewController implements WebViewController {
     readonly mounted: Promise<MountedFrame>,
   ) {
     mounted.then(
-      ({ frame }) => (this.mountedFrame = frame),
+      ({ frame, frameId }) => {
+        this.mountedFrame = frame;
+        this.mountedFrameId = frameId;
+      },
       () => {},
     );
   }
@@ -295,13 +288,28 @@ export class ChromiumWebViewController implements WebViewController {
     return this.mountedFrame !== null && frame === this.mountedFrame;
   }
 
-  allowsNavigation(request: Request): boolean {
-    const url = request.url();
-    if (this.appLoad !== null && request.redirectedFrom() === null && url === this.appLoad) {
+  /** The DevTools protocol's id of this web view's frame, once it is mounted. */
+  get frameId(): string | null {
+    return this.mountedFrameId;
+  }
+
+  allowsNavigation(url: string, redirect: boolean): boolean {
+    if (this.appLoad !== null && !redirect && url === this.appLoad) {
       this.appLoad = null;
       return true;
     }
-    return this.delegate === null || this.delegate.onNavigationRequest(url) === 'navigate';
+    if (this.delegate === null || this.delegate.onNavigationRequest(url) === 'navigate') {
+      return true;
+    }
+    this.prevented.push(url);
+    this.prevented.splice(0, this.prevented.length - 16);
+    return false;
+  }
+
+  wasPrevented(url: string): boolean {
+    const at = this.prevented.indexOf(url);
+    if (at >= 0) this.prevented.splice(at, 1);
+    return at >= 0;
   }
 
   frameLoad(elementId: string): NavigationDelegate | null {

@@ -7,12 +7,23 @@ export interface FrameLoadListener {
 }
 
 interface FrameNavigatedEvent {
-  frame: { id: string; url: string; urlFragment?: string; unreachableUrl?: string };
+  frame: {
+    id: string;
+    parentId?: string;
+    url: string;
+    urlFragment?: string;
+    unreachableUrl?: string;
+  };
   type?: string;
 }
 
 interface FrameIdEvent {
   frameId: string;
+}
+
+interface FrameAttachedEvent {
+  frameId: string;
+  parentFrameId: string;
 }
 
 /**
@@ -27,17 +38,45 @@ export class FrameLoadEvents {
   private readonly listeners = new Map<string, FrameLoadListener>();
   /** The URL of each watched frame's committed document whose load has not finished yet. */
   private readonly committed = new Map<string, string>();
+  /** The page's frame tree as far as documents go: each frame's parent and current URL. */
+  private readonly parents = new Map<string, string>();
+  private readonly urls = new Map<string, string>();
+  private mainFrame: string | null = null;
 
   private constructor(private readonly session: CDPSession) {
+    session.on('Page.frameAttached', event => {
+      const { frameId, parentFrameId } = event as FrameAttachedEvent;
+      this.parents.set(frameId, parentFrameId);
+    });
     session.on('Page.frameNavigated', event => this.onNavigated(event as FrameNavigatedEvent));
     session.on('Page.frameStoppedLoading', event => this.onStopped(event as FrameIdEvent));
-    session.on('Page.frameDetached', event => this.unwatch((event as FrameIdEvent).frameId));
+    session.on('Page.frameDetached', event => {
+      const { frameId } = event as FrameIdEvent;
+      this.unwatch(frameId);
+      this.parents.delete(frameId);
+      this.urls.delete(frameId);
+    });
   }
 
   static async attach(session: CDPSession): Promise<FrameLoadEvents> {
     const events = new FrameLoadEvents(session);
     await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    events.mainFrame = frameTree.frame.id;
     return events;
+  }
+
+  /** The page's top frame. */
+  get mainFrameId(): string | null {
+    return this.mainFrame;
+  }
+
+  parentOf(frameId: string): string | null {
+    return this.parents.get(frameId) ?? null;
+  }
+
+  urlOf(frameId: string): string | null {
+    return this.urls.get(frameId) ?? null;
   }
 
   /** The protocol's frame id of the frame shown by the element that `expression` yields. */
@@ -67,6 +106,10 @@ export class FrameLoadEvents {
   }
 
   private onNavigated({ frame }: FrameNavigatedEvent): void {
+    this.urls.set(frame.id, frame.url);
+    if (frame.parentId !== undefined) {
+      this.parents.set(frame.id, frame.parentId);
+    }
     const listener = this.listeners.get(frame.id);
     if (listener === undefined) {
       return;

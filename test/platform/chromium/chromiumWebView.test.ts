@@ -68,8 +68,9 @@ describe('Chromium web view controller', () => {
     site = await serveFixtures(pages);
     browser = await launchBrowser();
     ({ context, page } = await newShellContext(browser));
-    const shell = await ShellPage.open(page, { onBack() {}, onRetry() {}, onResize() {} });
+    const shell = new ShellPage(page);
     factory = await ChromiumWebViewFactory.attach(page, shell, {
+      hostDocument: shell.document,
       onBackKey: () => (backKeys += 1),
     });
     await shell.load();
