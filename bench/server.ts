@@ -9,7 +9,7 @@ import { loadTest, type LoadResult } from './lib/wrk';
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
-// Each path gets its seconds per target in two rounds taken in turn.
+// Each path gets its seconds per target in four rounds taken in turn.
 // Options: --seconds N (default 10), --connections N (default 64), --threads N (default 4).
 
 const PATHS = ['/index.html', '/js/app.js'];
@@ -22,7 +22,7 @@ function option(name: string, fallback: number): number {
 const seconds = option('seconds', 10);
 const connections = option('connections', 64);
 const threads = option('threads', 4);
-const ROUNDS = 2;
+const ROUNDS = 4;
 
 /** Rounds of equal length: the mean rate, and the mean of their 99th percentiles. */
 function combine(rounds: LoadResult[]): LoadResult {
