@@ -50,22 +50,30 @@ export async function runPreview(options: DesktopOptions): Promise<number> {
     );
     return runServeOnly(options);
   }
-  let preview: Preview;
-  try {
-    preview = await startPreview(options, executable);
-  } catch (error) {
-    if (!(error instanceof ChromiumLaunchError)) {
-      throw error;
-    }
-    process.stderr.write(`${error.message}; serving only.\n`);
-    return runServeOnly(options);
-  }
+  // A signal during start-up is kept and acted on as soon as there is a preview to end.
+  let preview: Preview | null = null;
+  let signalled = false;
   const onSignal = (): void => {
-    preview.close(0).catch(reportToStderr);
+    signalled = true;
+    preview?.close(0).catch(reportToStderr);
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
+    try {
+      preview = await startPreview(options, executable);
+    } catch (error) {
+      if (!(error instanceof ChromiumLaunchError)) {
+        throw error;
+      }
+      process.stderr.write(`${error.message}; serving only.\n`);
+      process.removeListener('SIGINT', onSignal);
+      process.removeListener('SIGTERM', onSignal);
+      return await runServeOnly(options);
+    }
+    if (signalled) {
+      return await preview.close(0);
+    }
     return await preview.finished;
   } finally {
     process.removeListener('SIGINT', onSignal);
@@ -136,7 +144,11 @@ export async function startPreview(
       }),
     ]);
     await shell.load();
+    // Closing the window ends the preview, as does a browser that went away.
     page.on('close', () => {
+      close(0).catch(reportUncaught);
+    });
+    context.on('close', () => {
       close(0).catch(reportUncaught);
     });
 

@@ -130,14 +130,25 @@ describe('the preview command line', () => {
     expect(await refused(port)).toBe(true);
   });
 
-  it('without a usable Chromium says how to get one and serves only', async () => {
+  it.each([
+    [
+      'is missing',
+      'no-such-chromium',
+      /^Chromium not found at .*no-such-chromium: install it \(apt-get install chromium\) or pass --chromium PATH; serving only\.$/,
+    ],
+    [
+      'does not start',
+      '/bin/false',
+      /^Chromium could not start \(\/bin\/false\): .*; serving only\.$/,
+    ],
+  ])('when the browser %s says so in one line and serves only', async (_, browser, line) => {
     documents = await temporaryFolder('orvella-cli-');
     const current = startPreviewProcess([
       '--headless',
       '--documents',
       documents,
       '--chromium',
-      join(documents, 'no-such-chromium'),
+      browser.startsWith('/') ? browser : join(documents, browser),
     ]);
     run = current;
     await eventually(
@@ -145,10 +156,10 @@ describe('the preview command line', () => {
       () => current.stdout.some(l => l.startsWith('http://')),
       20000,
     );
-    expect(current.stderr.filter(line => line !== '')).toEqual([
-      `Chromium not found at ${join(documents, 'no-such-chromium')}: install it (apt-get install chromium) or pass --chromium PATH; serving only.`,
-    ]);
-    const address = current.stdout.find(line => line.startsWith('http://')) ?? '';
+    const lines = current.stderr.filter(text => text !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    const address = current.stdout.find(text => text.startsWith('http://')) ?? '';
     const response = await fetch(address);
     expect(response.status).toBe(200);
     current.child.kill('SIGINT');
