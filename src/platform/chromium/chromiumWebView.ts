@@ -113,6 +113,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
     const selector = `#${elementId}`;
     const element = await this.page.$(selector);
     const frame = await element?.contentFrame();
+    await element?.dispose();
     if (frame === null || frame === undefined) {
       throw new Error(`The shell page did not make the web view frame ${selector}`);
     }
