@@ -9,7 +9,7 @@ import { loadTest, type LoadResult } from './lib/wrk';
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
-// Each path gets its seconds per target in four rounds taken in turn.
+// Each path gets its seconds per target in rounds of whole seconds (wrk's unit), taken in turn.
 // Options: --seconds N (default 10), --connections N (default 64), --threads N (default 4).
 
 const PATHS = ['/index.html', '/js/app.js'];
@@ -22,7 +22,8 @@ function option(name: string, fallback: number): number {
 const seconds = option('seconds', 10);
 const connections = option('connections', 64);
 const threads = option('threads', 4);
-const ROUNDS = 4;
+const ROUNDS = Math.min(5, seconds);
+const ROUND_SECONDS = Math.max(1, Math.round(seconds / ROUNDS));
 
 /** Rounds of equal length: the mean rate, and the mean of their 99th percentiles. */
 function combine(rounds: LoadResult[]): LoadResult {
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
     console.log('nginx not found: measuring ours against node-http only');
   }
   console.log(
-    `wrk: ${connections} keep-alive connections, ${threads} threads, ${seconds} s per path`,
+    `wrk: ${connections} keep-alive connections, ${threads} threads, ${ROUNDS} rounds of ${ROUND_SECONDS} s per target and path`,
   );
   const results = new Map<string, LoadResult>();
   const running: Array<{ name: string; port: number; process: ChildProcess }> = [];
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         for (const { name, port } of running) {
           const url = `http://127.0.0.1:${port}${path}`;
-          const result = await loadTest(url, { connections, threads, seconds: seconds / ROUNDS });
+          const result = await loadTest(url, { connections, threads, seconds: ROUND_SECONDS });
           rounds.set(name, [...(rounds.get(name) ?? []), result]);
         }
       }
