@@ -310,6 +310,40 @@ describe('the stand-in web application', () => {
     }
   });
 
+  test('shows every character of a text, split into words at their own places', async () => {
+    const text =
+      '\u201cHello,\u201d she said \u2014 twice.\n\n\u2026\n\nÀ bientôt: 3.5 km, l\u2019été!\nA second line; no stop';
+    const context = await newContext();
+    try {
+      const { page, problems } = await open(context);
+      await addPastedText(page, 'Awkward', text);
+      await page.click('[aria-label="Open Awkward"]');
+      await page.locator('#reader-title', { hasText: 'Awkward' }).waitFor();
+      const paragraphs = await page.locator('#reader-text p').allTextContents();
+      expect(paragraphs.join('\n\n')).toBe(text);
+      const words = await page.locator('#reader-text .word').allTextContents();
+      expect(words).toEqual([
+        'Hello',
+        'she',
+        'said',
+        'twice',
+        'À',
+        'bientôt',
+        '3.5',
+        'km',
+        'l\u2019été',
+        'A',
+        'second',
+        'line',
+        'no',
+        'stop',
+      ]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('starts afresh from unreadable stored data and keeps the unreadable copy', async () => {
     const context = await newContext();
     try {

@@ -188,7 +188,7 @@
         {
           className: 'hero-play',
           type: 'button',
-          'aria-label': (started ? 'Continue ' : 'Open ') + item.title,
+          'aria-label': (started ? 'Continue listening to ' : 'Start listening to ') + item.title,
           onclick: function () {
             handlers.onOpen(item.id);
           },
