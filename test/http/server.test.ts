@@ -95,6 +95,21 @@ describe('keep-alive', () => {
   });
 });
 
+test('a client that ends its side after its requests still gets every answer', async () => {
+  const port = await serve(async (req, res) => {
+    await delay(10);
+    res.write(req.path);
+    res.close();
+  });
+  const c = await client(port);
+  c.send(get('/one') + get('/two'));
+  c.socket.end();
+  await c.closed;
+  const answers = await c.responses(2);
+  expect(answers.map(a => a.body)).toEqual(['/one', '/two']);
+  expect(answers[1]?.headers.connection).toBe('close');
+});
+
 test('pipelined requests reach the handler one at a time and are answered in order', async () => {
   let running = 0;
   let most = 0;
