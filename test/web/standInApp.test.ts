@@ -439,14 +439,14 @@ describe('the stand-in web application', () => {
     await context.addInitScript(fakeSpeechScript(boundaries));
     try {
       const { page, problems } = await open(context);
-      await page.click('.card-open');
-      await page
-        .locator('#voice-select option', { hasText: 'Test voice (en-GB)' })
-        .waitFor({ state: 'attached' });
       const marked = () => page.evaluate(MARKED_WORD) as Promise<number>;
       const utterances = () => page.evaluate('window.__utterances') as Promise<Utterance[]>;
 
-      await page.click('#play-button');
+      // The library's listen button opens the text and begins reading it.
+      await page.click('[aria-label="Start listening to The Lamplighter of Harrow Lane"]');
+      await page
+        .locator('#voice-select option', { hasText: 'Test voice (en-GB)' })
+        .waitFor({ state: 'attached' });
       await page.waitForFunction(MARKED_WORD + ' >= 3');
       expect(await page.getAttribute('#play-button', 'aria-label')).toBe('Pause');
       const first = (await utterances())[0]!;

@@ -82,9 +82,22 @@
       onOpen: function (id) {
         location.hash = '#reader/' + encodeURIComponent(id);
       },
+      onListen: listenTo,
       onDelete: deleteText,
     });
     updateStorageNote();
+  }
+
+  /** Opens a text and begins reading it aloud at once. */
+  function listenTo(id) {
+    var target = '#reader/' + encodeURIComponent(id);
+    if (location.hash !== target) {
+      location.hash = target;
+      route(); // now rather than at the hashchange, so that reading can begin in this gesture
+    }
+    if (tts.state() === 'idle') {
+      onPlay();
+    }
   }
 
   function deleteText(id) {

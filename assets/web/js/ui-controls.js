@@ -190,7 +190,7 @@
           type: 'button',
           'aria-label': (started ? 'Continue listening to ' : 'Start listening to ') + item.title,
           onclick: function () {
-            handlers.onOpen(item.id);
+            handlers.onListen(item.id);
           },
         },
         [icon('play')],
