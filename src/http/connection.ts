@@ -34,6 +34,7 @@ interface QueuedRequest {
 interface QueuedError {
   readonly kind: 'error';
   readonly status: ServerErrorStatus;
+  readonly detail?: string;
 }
 
 /** What the connection waits for, and so what happens when its deadline passes. */
@@ -126,7 +127,7 @@ export class Connection {
       this.reading = false;
       // A broken body follows a head that is already being answered: nothing more to say.
       if (this.parser.phase !== 'body') {
-        this.queue.push({ kind: 'error', status: error.status });
+        this.queue.push({ kind: 'error', status: error.status, detail: error.message });
       }
     }
     this.pump();
@@ -193,7 +194,7 @@ export class Connection {
           break;
         }
         if (next.kind === 'error') {
-          this.send(errorResponse(next.status), false, false);
+          this.send(errorResponse(next.status, next.detail), false, false);
           this.end();
         } else {
           this.start(next);

@@ -122,9 +122,7 @@ export class RequestParser {
       result = error instanceof Error ? error : new Error(String(error));
     }
     if (result instanceof Error) {
-      return result instanceof ProtocolError
-        ? result
-        : new ProtocolError(400, `Malformed request: ${result.message}`);
+      return result instanceof ProtocolError ? result : libraryError(result);
     }
     if (this.phase === 'idle' && this.headStart < chunk.length) {
       this.beginHead();
@@ -243,6 +241,19 @@ export class RequestParser {
     });
     this.phase = 'body';
   }
+}
+
+const LIBRARY_CODES: Readonly<Record<string, string>> = {
+  HPE_INVALID_CONSTANT: 'Malformed request line',
+  HPE_LF_EXPECTED: 'CR without LF in the request head',
+  HPE_UNEXPECTED_CONTENT_LENGTH: 'Ambiguous request body length',
+};
+
+/** The library's errors in words: most of them say only "Parse Error" and give a code. */
+function libraryError(error: Error): ProtocolError {
+  const code = 'code' in error ? error.code : undefined;
+  const known = typeof code === 'string' ? LIBRARY_CODES[code] : undefined;
+  return new ProtocolError(400, known ?? `Malformed request (${error.message})`);
 }
 
 /** A plain Uint8Array gets the one decoding the library needs; Buffers pass as they are. */

@@ -71,6 +71,7 @@ describe('the server answers bad requests itself', () => {
     const [answer] = await c.responses(1);
     expect(answer?.status).toBe(400);
     expect(answer?.headers).toMatchObject({ ...STANDING, connection: 'close' });
+    expect(answer?.body).toMatch(/^Bad request: \w/);
     await c.closed;
     expect(handled).toEqual([]);
     await expectStillServing(port);
