@@ -109,15 +109,33 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory {
   }
 
   private async mount(elementId: string): Promise<MountedFrame> {
+    // The shell's only frame is the web view's, so the next frame attached under it is this one;
+    // waiting for the attach events is much quicker than querying the element afterwards.
+    const page = this.page;
+    const attached = new Promise<Frame>(resolve => {
+      const onAttached = (frame: Frame): void => {
+        if (frame.parentFrame() === page.mainFrame()) {
+          page.off('frameattached', onAttached);
+          resolve(frame);
+        }
+      };
+      page.on('frameattached', onAttached);
+    });
+    const attachedId = this.loads.nextTopChild();
     await this.surface.mountFrame(elementId);
-    const selector = `#${elementId}`;
-    const element = await this.page.$(selector);
-    const frame = await element?.contentFrame();
-    await element?.dispose();
-    if (frame === null || frame === undefined) {
-      throw new Error(`The shell page did not make the web view frame ${selector}`);
-    }
-    const frameId = await this.loads.frameIdOf(`document.getElementById('${elementId}')`);
+    const [frame, frameId] = await Promise.race([
+      Promise.all([attached, attachedId]),
+      new Promise<never>((_, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`The shell page did not make the web view frame #${elementId}`)),
+          10000,
+        );
+        attached.then(
+          () => clearTimeout(timer),
+          () => clearTimeout(timer),
+        );
+      }),
+    ]);
     if (this.current?.elementId === elementId) {
       this.loads.watch(frameId, {
         onPageStarted: url => this.current?.frameLoad(elementId)?.onPageStarted(url),

@@ -42,11 +42,15 @@ export class FrameLoadEvents {
   private readonly parents = new Map<string, string>();
   private readonly urls = new Map<string, string>();
   private mainFrame: string | null = null;
+  private readonly topChildWaiters: ((frameId: string) => void)[] = [];
 
-  private constructor(private readonly session: CDPSession) {
+  private constructor(session: CDPSession) {
     session.on('Page.frameAttached', event => {
       const { frameId, parentFrameId } = event as FrameAttachedEvent;
       this.parents.set(frameId, parentFrameId);
+      if (parentFrameId === this.mainFrame) {
+        for (const waiter of this.topChildWaiters.splice(0)) waiter(frameId);
+      }
     });
     session.on('Page.frameNavigated', event => this.onNavigated(event as FrameNavigatedEvent));
     session.on('Page.frameStoppedLoading', event => this.onStopped(event as FrameIdEvent));
@@ -79,21 +83,9 @@ export class FrameLoadEvents {
     return this.urls.get(frameId) ?? null;
   }
 
-  /** The protocol's frame id of the frame shown by the element that `expression` yields. */
-  async frameIdOf(expression: string): Promise<string> {
-    const { result } = await this.session.send('Runtime.evaluate', { expression });
-    if (result.objectId === undefined) {
-      throw new Error(`The web view frame is missing from the shell page (${expression})`);
-    }
-    try {
-      const { node } = await this.session.send('DOM.describeNode', { objectId: result.objectId });
-      if (node.frameId === undefined) {
-        throw new Error(`The element of ${expression} shows no frame`);
-      }
-      return node.frameId;
-    } finally {
-      await this.session.send('Runtime.releaseObject', { objectId: result.objectId });
-    }
+  /** The id of the next frame attached directly under the page's top frame. */
+  nextTopChild(): Promise<string> {
+    return new Promise(resolve => this.topChildWaiters.push(resolve));
   }
 
   watch(frameId: string, listener: FrameLoadListener): void {
