@@ -21,11 +21,8 @@ import { findChromium } from '../src/platform/chromium/findChromium';
 
 const REPOSITORY = resolve(__dirname, '..');
 const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
-const MAIN = join(REPOSITORY, 'src', 'desktop', 'main.ts');
-// Until `npm start` runs the preview itself, the tests' entry runs the same runPreview.
-const ENTRY = readFileSync(MAIN, 'utf8').includes('runPreview')
-  ? MAIN
-  : join(REPOSITORY, 'test', 'desktop', 'support', 'previewMain.ts');
+// What `npm start` runs.
+const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 
 interface Sample {
   ms: number;
@@ -156,7 +153,9 @@ async function main(): Promise<void> {
         if (run >= 0) {
           preview.push(p);
           bareRuns.push(b);
-          process.stdout.write(`run ${run + 1}: preview ${p.ms.toFixed(0)} ms, bare ${b.ms.toFixed(0)} ms\n`);
+          process.stdout.write(
+            `run ${run + 1}: preview ${p.ms.toFixed(0)} ms, bare ${b.ms.toFixed(0)} ms\n`,
+          );
         }
       } finally {
         await rm(documents, { recursive: true, force: true });
@@ -177,6 +176,8 @@ async function main(): Promise<void> {
 
 const bareAt = process.argv.indexOf('--bare');
 (bareAt > 0 ? bare(process.argv[bareAt + 1] ?? '') : main()).catch(failure => {
-  process.stderr.write(`${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`);
+  process.stderr.write(
+    `${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
+  );
   process.exit(1);
 });

@@ -9,7 +9,7 @@ import { REPOSITORY, removeFolders, temporaryFolder } from './previewFixture';
 jest.setTimeout(60000);
 
 /** The preview's command line, as `npm start --` runs it. */
-const ENTRY = join(REPOSITORY, 'test', 'desktop', 'support', 'previewMain.ts');
+const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
 
 interface Run {
