@@ -50,6 +50,12 @@ export async function runPreview(options: DesktopOptions): Promise<number> {
     );
     return runServeOnly(options);
   }
+  if (!options.headless && !hasDisplay()) {
+    process.stderr.write(
+      'Chromium cannot open a window here: no display (DISPLAY is not set); pass --headless for a preview without a window; serving only.\n',
+    );
+    return runServeOnly(options);
+  }
   // A signal during start-up is kept and acted on as soon as there is a preview to end.
   let preview: Preview | null = null;
   let signalled = false;
@@ -216,6 +222,11 @@ async function settledPaint(page: Page): Promise<void> {
         frame(() => frame(() => resolve()));
       }),
   );
+}
+
+/** Linux desktops give windows a display through X11 or Wayland; other systems always have one. */
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== 'linux' || Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
 function reportToStderr(error: unknown): void {

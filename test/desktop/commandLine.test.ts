@@ -19,8 +19,9 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function startPreviewProcess(args: string[]): Run {
+function startPreviewProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
   const child = spawn(TSX, [ENTRY, ...args], {
+    env,
     cwd: REPOSITORY,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -130,26 +131,29 @@ describe('the preview command line', () => {
     expect(await refused(port)).toBe(true);
   });
 
+  const withoutDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
   it.each([
     [
       'is missing',
-      'no-such-chromium',
+      ['--headless', '--chromium', 'no-such-chromium'],
       /^Chromium not found at .*no-such-chromium: install it \(apt-get install chromium\) or pass --chromium PATH; serving only\.$/,
     ],
     [
       'does not start',
-      '/bin/false',
+      ['--headless', '--chromium', '/bin/false'],
       /^Chromium could not start \(\/bin\/false\): .*; serving only\.$/,
     ],
-  ])('when the browser %s says so in one line and serves only', async (_, browser, line) => {
+    [
+      'has no display for a window',
+      [],
+      /^Chromium cannot open a window here: no display .*pass --headless.*; serving only\.$/,
+    ],
+  ])('when the browser %s says so in one line and serves only', async (_, flags, line) => {
     documents = await temporaryFolder('orvella-cli-');
-    const current = startPreviewProcess([
-      '--headless',
-      '--documents',
-      documents,
-      '--chromium',
-      browser.startsWith('/') ? browser : join(documents, browser),
-    ]);
+    const args = flags.map(flag =>
+      flag === 'no-such-chromium' ? join(documents ?? '', flag) : flag,
+    );
+    const current = startPreviewProcess(['--documents', documents, ...args], withoutDisplay);
     run = current;
     await eventually(
       'the page address',
