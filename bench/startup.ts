@@ -7,8 +7,8 @@
 //   bare:    a process on the same runtime that launches the same Chromium with the same flags
 //            and loads the same page from a static server started beforehand, from its start to
 //            the page's load event.
-// Prints the medians, `ratio preview/bare: X` and the peak memory (resident set of the whole
-// process tree, Chromium's processes included, sampled from /proc).
+// Prints the medians, `ratio preview/bare: X` and the peak memory of the whole process tree,
+// Chromium's processes included (proportional set sizes, sampled from /proc every 20 ms).
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -29,31 +29,36 @@ interface Sample {
   peakBytes: number;
 }
 
-/** The bare side, run as its own process: `startup.ts --bare URL` prints "loaded" at load. */
-async function bare(url: string): Promise<void> {
+/**
+ * The bare side, run as its own process: `startup.ts --bare URL [HOLD_MS]` prints "loaded" at
+ * the page's load event.
+ */
+async function bare(url: string, holdMs: number): Promise<void> {
   const executable = findChromium(undefined);
   if (executable === null) throw new Error('Chromium not found');
   const context = await launchPreviewBrowser(executable, '', true);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url, { waitUntil: 'load' });
   process.stdout.write('loaded\n');
+  // Kept open on request, so its memory can be sampled with the page running.
+  await new Promise(resolveHold => setTimeout(resolveHold, holdMs));
   await context.close();
 }
 
-/** Resident memory of `pid` and all its descendants, in bytes. */
-function treeRss(pid: number): number {
+/**
+ * Memory of `pid` and all its descendants, in bytes: each process's proportional set size, so
+ * pages that Chromium's processes share are counted once (the resident size where the kernel
+ * gives no proportional one).
+ */
+function treeMemory(pid: number): number {
   const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // Fields after the command name, which may hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const parent = Number(fields[1]);
-      const pages = Number(fields[21]);
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-      rss.set(Number(entry), pages * 4096);
     } catch {
       // The process ended while we looked.
     }
@@ -62,20 +67,46 @@ function treeRss(pid: number): number {
   const stack = [pid];
   while (stack.length > 0) {
     const next = stack.pop() as number;
-    total += rss.get(next) ?? 0;
+    total += processMemory(next);
     stack.push(...(children.get(next) ?? []));
   }
   return total;
 }
 
-/** Spawns `args`, times until a stdout line matches, then stops the process and samples memory. */
-async function timed(args: string[], done: RegExp, stop: 'SIGTERM' | 'wait'): Promise<Sample> {
+function processMemory(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    if (pss?.[1] !== undefined) return Number(pss[1]) * 1024;
+  } catch {
+    // Not readable, or the process ended: fall back to the resident size.
+  }
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+interface Measure {
+  /** Stop the process with SIGTERM once it is done, or wait for it to end by itself. */
+  stop: 'SIGTERM' | 'wait';
+  /** Sample the memory of the process tree this often; null samples nothing. */
+  sampleMs: number | null;
+  /** How long the process keeps running after it is done before it is stopped. */
+  holdMs: number;
+}
+
+/** Spawns `args` and times it until a line of its standard output matches `done`. */
+async function timed(args: string[], done: RegExp, measure: Measure): Promise<Sample> {
   const started = process.hrtime.bigint();
   const child = spawn(TSX, args, { cwd: REPOSITORY, stdio: ['ignore', 'pipe', 'inherit'] });
   let peakBytes = 0;
-  const sampler = setInterval(() => {
-    if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeRss(child.pid));
-  }, 20);
+  const sample = (): void => {
+    if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeMemory(child.pid));
+  };
+  const sampler = measure.sampleMs === null ? null : setInterval(sample, measure.sampleMs);
   const exited = new Promise<void>(resolveExit => child.on('exit', () => resolveExit()));
   const ms = await new Promise<number>((resolveTime, reject) => {
     let text = '';
@@ -87,10 +118,11 @@ async function timed(args: string[], done: RegExp, stop: 'SIGTERM' | 'wait'): Pr
     });
     child.on('exit', code => reject(new Error(`${args.join(' ')} ended (${code}) before ${done}`)));
   });
-  if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeRss(child.pid));
-  if (stop === 'SIGTERM') child.kill('SIGTERM');
+  if (measure.holdMs > 0) await new Promise(resolveHold => setTimeout(resolveHold, measure.holdMs));
+  if (sampler !== null) sample();
+  if (measure.stop === 'SIGTERM') child.kill('SIGTERM');
   await exited;
-  clearInterval(sampler);
+  if (sampler !== null) clearInterval(sampler);
   return { ms, peakBytes };
 }
 
@@ -139,28 +171,44 @@ async function main(): Promise<void> {
   const site = await staticServer();
   const preview: Sample[] = [];
   const bareRuns: Sample[] = [];
+  const timing: Measure = { stop: 'SIGTERM', sampleMs: null, holdMs: 0 };
+  // Sampling /proc costs time of its own, so memory is measured in runs of its own, for a second
+  // after the page has loaded.
+  const memory: Measure = { stop: 'SIGTERM', sampleMs: 50, holdMs: 1000 };
+  const previewRun = async (measure: Measure): Promise<Sample> => {
+    const documents = await mkdtemp(join(tmpdir(), 'orvella-bench-'));
+    try {
+      return await timed(
+        [ENTRY, '--headless', '--documents', documents],
+        /^Page loaded: /,
+        measure,
+      );
+    } finally {
+      await rm(documents, { recursive: true, force: true });
+    }
+  };
+  const bareRun = (measure: Measure): Promise<Sample> =>
+    timed([__filename, '--bare', site.url, String(measure.holdMs + 100)], /^loaded$/, {
+      ...measure,
+      stop: 'wait',
+    });
+  let previewPeak: number;
+  let barePeak: number;
   try {
     // One warm-up of each, so neither side pays for a cold disk cache alone.
     for (let run = -1; run < runs; run += 1) {
-      const documents = await mkdtemp(join(tmpdir(), 'orvella-bench-'));
-      try {
-        const p = await timed(
-          [ENTRY, '--headless', '--documents', documents],
-          /^Page loaded: /,
-          'SIGTERM',
+      const p = await previewRun(timing);
+      const b = await bareRun({ ...timing, holdMs: 0 });
+      if (run >= 0) {
+        preview.push(p);
+        bareRuns.push(b);
+        process.stdout.write(
+          `run ${run + 1}: preview ${p.ms.toFixed(0)} ms, bare ${b.ms.toFixed(0)} ms\n`,
         );
-        const b = await timed([__filename, '--bare', site.url], /^loaded$/, 'wait');
-        if (run >= 0) {
-          preview.push(p);
-          bareRuns.push(b);
-          process.stdout.write(
-            `run ${run + 1}: preview ${p.ms.toFixed(0)} ms, bare ${b.ms.toFixed(0)} ms\n`,
-          );
-        }
-      } finally {
-        await rm(documents, { recursive: true, force: true });
       }
     }
+    previewPeak = (await previewRun(memory)).peakBytes;
+    barePeak = (await bareRun(memory)).peakBytes;
   } finally {
     await site.close();
   }
@@ -170,12 +218,15 @@ async function main(): Promise<void> {
   process.stdout.write(`bare median: ${bareMedian.toFixed(0)} ms (${runs} runs)\n`);
   process.stdout.write(`ratio preview/bare: ${(previewMedian / bareMedian).toFixed(2)}\n`);
   process.stdout.write(
-    `peak memory (process tree): preview ${mib(Math.max(...preview.map(s => s.peakBytes)))}, bare ${mib(Math.max(...bareRuns.map(s => s.peakBytes)))}\n`,
+    `peak memory (process tree, proportional set size): preview ${mib(previewPeak)}, bare ${mib(barePeak)}\n`,
   );
 }
 
 const bareAt = process.argv.indexOf('--bare');
-(bareAt > 0 ? bare(process.argv[bareAt + 1] ?? '') : main()).catch(failure => {
+(bareAt > 0
+  ? bare(process.argv[bareAt + 1] ?? '', Number(process.argv[bareAt + 2] ?? 0))
+  : main()
+).catch(failure => {
   process.stderr.write(
     `${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
   );

@@ -180,7 +180,8 @@ export async function startPreview(
       setState(change) {
         change();
         render().catch(error => {
-          if (!ended) reportUncaught(error);
+          // A window closed by the user takes its last drawing with it.
+          if (!ended && !page.isClosed()) reportUncaught(error);
         });
       },
     };
