@@ -119,9 +119,20 @@ export async function startPreview(
     state?.handleBack(false).catch(reportUncaught);
   };
 
+  // Draws the state's layers once the shell is up.
+  let redraw = (): void => {};
+  const binding: ViewBinding & { mounted: boolean } = {
+    mounted: false,
+    setState(change) {
+      change();
+      redraw();
+    },
+  };
+
   const close = async (status = 0): Promise<number> => {
     if (!ended) {
       ended = true;
+      binding.mounted = false;
       const server = state?._server ?? null;
       state?.dispose();
       await server?.closed;
@@ -175,15 +186,11 @@ export async function startPreview(
         await close(error ? 1 : 0);
       }
     };
-    const binding: ViewBinding & { mounted: boolean } = {
-      mounted: false,
-      setState(change) {
-        change();
-        render().catch(error => {
-          // A window closed by the user takes its last drawing with it.
-          if (!ended && !page.isClosed()) reportUncaught(error);
-        });
-      },
+    redraw = () => {
+      render().catch(error => {
+        // A window closed by the user takes its last drawing with it.
+        if (!ended && !page.isClosed()) reportUncaught(error);
+      });
     };
 
     const messenger = new InProcessMessenger();
