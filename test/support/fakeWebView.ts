@@ -4,6 +4,7 @@ import type {
   WebViewController,
   WebViewControllerFactory,
 } from '../../src/platform/webView';
+import { makeHold, type Hold, type HoldPoint } from './hold';
 
 export type WebViewOperation =
   | 'enableJavaScript'
@@ -15,11 +16,7 @@ export type WebViewOperation =
   | 'canGoBack'
   | 'goBack';
 
-/** A paused operation: `reached` settles when it is called, `release` lets it go on. */
-export interface Hold {
-  reached: Promise<void>;
-  release(): void;
-}
+export type { Hold } from './hold';
 
 /**
  * A web view controller that behaves as react-native-webview does on Android, with the page
@@ -45,10 +42,7 @@ export class FakeWebViewController implements WebViewController {
   /** Bodies of the pages loaded, in order. */
   readonly pages: Array<{ url: string; status: number; body: string }> = [];
   private readonly failures = new Map<WebViewOperation, Error>();
-  private readonly holds = new Map<
-    WebViewOperation,
-    { reached: () => void; gate: Promise<void> }
-  >();
+  private readonly holds = new Map<WebViewOperation, HoldPoint>();
   private loading: Promise<void> = Promise.resolve();
 
   /** Makes every later call of `operation` reject with `error`. */
@@ -58,16 +52,9 @@ export class FakeWebViewController implements WebViewController {
 
   /** Pauses the next call of `operation` until released. */
   hold(operation: WebViewOperation): Hold {
-    let reached = (): void => {};
-    let release = (): void => {};
-    const reachedPromise = new Promise<void>(resolve => {
-      reached = resolve;
-    });
-    const gate = new Promise<void>(resolve => {
-      release = resolve;
-    });
-    this.holds.set(operation, { reached, gate });
-    return { reached: reachedPromise, release };
+    const { hold, point } = makeHold();
+    this.holds.set(operation, point);
+    return hold;
   }
 
   async enableJavaScript(): Promise<void> {
@@ -178,7 +165,7 @@ export class FakeWebViewController implements WebViewController {
     const hold = this.holds.get(operation);
     if (hold !== undefined) {
       this.holds.delete(operation);
-      hold.reached();
+      hold.reach();
       await hold.gate;
     }
     // The web view answers on a later turn of the event loop, never synchronously.

@@ -17,6 +17,7 @@ import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 import type { ViewLayer } from '../../src/shell/viewLayers';
 import { WebAppScreenState, type HostPlatform } from '../../src/shell/webAppScreenState';
 import { FakeWebViewFactory } from './fakeWebView';
+import { makeHold, type Hold, type HoldPoint } from './hold';
 
 export const INDEX_HTML =
   '<!doctype html><title>Orvella</title><div id="install-banner">Install</div>\n';
@@ -73,7 +74,7 @@ export class TestViewBinding implements ViewBinding {
 export class TrackingListener implements TcpListenerFactory {
   readonly servers: TcpServer[] = [];
   private readonly real = nodeTcpListener;
-  private held: { reached: () => void; gate: Promise<void> } | null = null;
+  private held: HoldPoint | null = null;
   /** While set, every bind goes to this port instead (a port in use makes it fail for real). */
   redirectTo: number | null = null;
 
@@ -88,24 +89,17 @@ export class TrackingListener implements TcpListenerFactory {
       if (held === null) {
         return listen({ ...options, port }, onListening);
       }
-      held.reached();
+      held.reach();
       held.gate.then(() => listen({ ...options, port }, onListening));
       return server;
     };
     return server;
   }
 
-  holdListen(): { reached: Promise<void>; release(): void } {
-    let reached = (): void => {};
-    let release = (): void => {};
-    const reachedPromise = new Promise<void>(resolve => {
-      reached = resolve;
-    });
-    const gate = new Promise<void>(resolve => {
-      release = resolve;
-    });
-    this.held = { reached, gate };
-    return { reached: reachedPromise, release };
+  holdListen(): Hold {
+    const { hold, point } = makeHold();
+    this.held = point;
+    return hold;
   }
 
   async closeAll(): Promise<void> {
