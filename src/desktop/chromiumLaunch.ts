@@ -10,7 +10,12 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
  * of the one DevTools session that watches the web view's loading.
  */
 export function previewChromiumArgs(headless: boolean): string[] {
-  const args = [...chromiumArgs(), '--disable-site-isolation-trials'];
+  const args = [
+    ...chromiumArgs(),
+    '--disable-site-isolation-trials',
+    // The profile outlives runs; a preview ended by a signal is not a crash to offer to undo.
+    '--hide-crash-restore-bubble',
+  ];
   if (!headless) {
     // Room for the window's title bar above a phone-sized page.
     args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 90}`);
