@@ -1,0 +1,167 @@
+import type { Frame } from 'playwright-core';
+import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../webView';
+
+/** Where the web views live: the shell page that draws the screen. */
+export interface WebViewSurface {
+  /** Puts a new, empty frame element with this id in the web view layer, replacing any other. */
+  mountFrame(elementId: string): Promise<void>;
+  /** A CSS colour behind the frame's page. */
+  setFrameBackground(elementId: string, cssColor: string): Promise<void>;
+  /** Starts loading `url` in the frame; resolves once the navigation has been asked for. */
+  setFrameSource(elementId: string, url: string): Promise<void>;
+}
+
+/** What a controller needs of the factory that made it. */
+export interface WebViewHost {
+  readonly surface: WebViewSurface;
+  /** Makes `window[name]` exist in every frame from the next document on. */
+  defineChannel(name: string): Promise<void>;
+}
+
+export interface MountedFrame {
+  frame: Frame;
+  frameId: string;
+}
+
+/** One web view: a frame of the shell page, reached through playwright-core. */
+export class ChromiumWebViewController implements WebViewController {
+  private delegate: NavigationDelegate | null = null;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly pendingChannels: Promise<unknown>[] = [];
+  private mountedFrame: Frame | null = null;
+  private mountedFrameId: string | null = null;
+  /** Recently prevented navigations, whose requests then fail as aborted. */
+  private readonly prevented: string[] = [];
+  /** A load the app itself asked for is not the page's navigation and skips the policy. */
+  private appLoad: string | null = null;
+
+  constructor(
+    private readonly host: WebViewHost,
+    readonly elementId: string,
+    readonly mounted: Promise<MountedFrame>,
+  ) {
+    mounted.then(
+      ({ frame, frameId }) => {
+        this.mountedFrame = frame;
+        this.mountedFrameId = frameId;
+      },
+      () => {},
+    );
+  }
+
+  async enableJavaScript(): Promise<void> {
+    // Chromium runs scripts in every frame unless told otherwise; only the frame must be there.
+    await this.mounted;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    await this.mounted;
+    await this.host.surface.setFrameBackground(this.elementId, cssColor(argb));
+  }
+
+  async addJavaScriptChannel(
+    name: string,
+    onMessage: (message: JavaScriptMessage) => void,
+  ): Promise<void> {
+    const defined = this.host.defineChannel(name);
+    this.pendingChannels.push(defined.catch(() => {}));
+    await defined;
+    this.channels.set(name, onMessage);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    await this.mounted;
+    this.delegate = delegate;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this.mounted;
+    // The channel objects must be in place before the page's first script runs.
+    await Promise.all(this.pendingChannels);
+    this.appLoad = new URL(url).href;
+    await this.host.surface.setFrameSource(this.elementId, url);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { frame } = await this.mounted;
+    // A trailing expression keeps whatever the statements yield from being serialised back.
+    await readable(frame.evaluate(`${script}\n;void 0`));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { frame } = await this.mounted;
+    // The Navigation API sees this frame's own entries; history.length counts the whole tab.
+    return (await readable(frame.evaluate('navigation.canGoBack'))) === true;
+  }
+
+  async goBack(): Promise<void> {
+    const { frame } = await this.mounted;
+    // The traversal's promises are settled in the page: awaiting them would hang on a page that
+    // unloads, and a rejected one (nothing to go back to) is not a failure of the request.
+    await readable(
+      frame.evaluate(
+        '{ const traversal = navigation.back(); traversal.committed.catch(() => {}); traversal.finished.catch(() => {}); }\n;void 0',
+      ),
+    );
+  }
+
+  isShowing(frame: Frame): boolean {
+    return this.mountedFrame !== null && frame === this.mountedFrame;
+  }
+
+  /** The DevTools protocol's id of this web view's frame, once it is mounted. */
+  get frameId(): string | null {
+    return this.mountedFrameId;
+  }
+
+  allowsNavigation(url: string, redirect: boolean): boolean {
+    if (this.appLoad !== null && !redirect && url === this.appLoad) {
+      this.appLoad = null;
+      return true;
+    }
+    if (this.delegate === null || this.delegate.onNavigationRequest(url) === 'navigate') {
+      return true;
+    }
+    this.prevented.push(url);
+    this.prevented.splice(0, this.prevented.length - 16);
+    return false;
+  }
+
+  wasPrevented(url: string): boolean {
+    const at = this.prevented.indexOf(url);
+    if (at >= 0) this.prevented.splice(at, 1);
+    return at >= 0;
+  }
+
+  frameLoad(elementId: string): NavigationDelegate | null {
+    return elementId === this.elementId ? this.delegate : null;
+  }
+
+  deliver(name: string, message: string, origin: string): void {
+    this.channels.get(name)?.({ message, origin });
+  }
+
+  resourceError(description: string): void {
+    this.delegate?.onWebResourceError({ description });
+  }
+}
+
+/** A 32-bit ARGB value (0xAARRGGBB) as a CSS colour. */
+export function cssColor(argb: number): string {
+  const byte = (shift: number): number => Math.floor(argb / 2 ** shift) % 256;
+  const alpha = Math.round((byte(24) / 255) * 1000) / 1000;
+  return `rgba(${byte(16)}, ${byte(8)}, ${byte(0)}, ${alpha})`;
+}
+
+/** playwright-core prefixes its errors with the call and appends a call log; keep the cause. */
+async function readable<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    if (error instanceof Error) {
+      const firstLine = error.message.split('\n')[0] ?? error.message;
+      throw new Error(firstLine.replace(/^frame\.evaluate: /, ''), { cause: error });
+    }
+    throw error;
+  }
+}
