@@ -160,7 +160,8 @@ export async function startPreview(
         onResize: () => windowMetrics.didChangeMetrics(),
       }),
     ]);
-    await shell.load();
+    // The host starts staging while the shell loads; the shell draws once it is there.
+    const shellLoaded = shell.load();
     // Closing the window ends the preview, as does a browser that went away.
     page.on('close', () => {
       close(0).catch(reportUncaught);
@@ -211,8 +212,9 @@ export async function startPreview(
       binding,
     );
     binding.mounted = true;
-    await render();
+    redraw();
     state.initState();
+    await shellLoaded;
     return { page, context, state, finished, close };
   } catch (error) {
     await close(1);

@@ -74,8 +74,11 @@ export class ShellPage implements WebViewSurface {
     });
   }
 
-  async load(): Promise<void> {
-    await this.page.goto(SHELL_URL, { waitUntil: 'load' });
+  /** Shows the shell. Calls made meanwhile wait for it, so the host need not. */
+  load(): Promise<void> {
+    const loading = this.page.goto(SHELL_URL, { waitUntil: 'load' }).then(() => {});
+    this.queue = loading.catch(() => {});
+    return loading;
   }
 
   /** Draws `layers`; resolves once the page shows them. */
