@@ -38,7 +38,7 @@ interface QueuedError {
 }
 
 /** What the connection waits for, and so what happens when its deadline passes. */
-type Deadline = 'none' | 'head' | 'idle' | 'linger';
+type Deadline = 'none' | 'head' | 'body' | 'idle' | 'linger';
 
 /** Bodies up to this size go out in the same write as the head, copied; larger ones follow it. */
 const INLINE_BODY_BYTES = 64 * 1024;
@@ -229,8 +229,11 @@ export class Connection {
     } else if (phase === 'head' && this.deadlineKind !== 'head') {
       this.deadlineKind = 'head';
       this.deadline = performance.now() + this.context.limits.headTimeoutMs;
-    } else if (phase === 'body') {
-      this.deadlineKind = 'none';
+    } else if (phase === 'body' && this.deadlineKind !== 'body') {
+      // The rest of a body whose answer is already out is only read past; a client that stops
+      // sending it must not hold the connection open for ever.
+      this.deadlineKind = 'body';
+      this.deadline = performance.now() + this.context.limits.headTimeoutMs;
     }
   }
 

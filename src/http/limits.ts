@@ -2,7 +2,8 @@
 export interface ServerLimits {
   /** Largest request head (request line and header lines) in bytes; more gets 431. */
   maxHeadBytes: number;
-  /** Time a request head may take from its first byte (or from the connection's start); then 408. */
+  /** Time a request head may take from its first byte (or from the connection's start); then 408.
+   * Also the time the rest of a request body may take once its answer has gone out. */
   headTimeoutMs: number;
   /** Time an idle keep-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;

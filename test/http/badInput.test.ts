@@ -165,4 +165,15 @@ describe('time limits', () => {
     expect(handled).toEqual(raw === '' ? [] : ['/once']);
     expect(c.received().toString()).not.toContain('408');
   });
+
+  test('a body that stops coming after its answer is closed', async () => {
+    const port = await serve(limits);
+    const c = await client(port);
+    c.send('POST /upload HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\npart');
+    const [answer] = await c.responses(1);
+    expect(answer?.body).toBe('POST /upload /upload');
+    await c.closed;
+    expect(handled).toEqual(['/upload']);
+    await expectStillServing(port);
+  });
 });
