@@ -13,6 +13,7 @@ import { nodeTcpListener } from '../platform/node/tcpListener';
 import { copyAssets, prepareWebDirectory, startServer } from '../shell/contentHost';
 import { errorText } from '../shell/content/errorText';
 import { stackTraceText } from '../shell/stackTrace';
+import { pageAddress } from '../shell/webAppScreenState';
 import type { DesktopOptions } from './options';
 
 /** The Node platform the content host runs on in the desktop preview. */
@@ -32,10 +33,6 @@ export function nodePlatform(options: DesktopOptions): NodePlatform {
     listener: nodeTcpListener,
     log: new ConsoleLog(),
   };
-}
-
-export function pageAddress(port: number): string {
-  return 'http://127.0.0.1:' + port + '/index.html';
 }
 
 /**
