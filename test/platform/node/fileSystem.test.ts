@@ -48,6 +48,13 @@ describe('Node file system', () => {
     expect(Buffer.from(big).equals(await fs.readFile(path))).toBe(true);
   });
 
+  it('passes on a symbolic-link loop instead of calling it "not there"', async () => {
+    // Unlike a folder without rights, a loop fails for root as well.
+    await symlink(join(dir, 'loop'), join(dir, 'loop'));
+    await expect(fs.fileExists(join(dir, 'loop'))).rejects.toThrow(/ELOOP/);
+    await expect(fs.directoryExists(join(dir, 'loop'))).rejects.toThrow(/ELOOP/);
+  });
+
   it('passes on a failure that is not "not there"', async () => {
     if (process.getuid?.() === 0) {
       return; // root may look into any folder
