@@ -76,8 +76,8 @@ export class WebAppScreenState implements WindowMetricsObserver {
   private readonly _platform: HostPlatform;
   private readonly _view: ViewBinding;
   private readonly _delay: (ms: number) => Promise<void>;
-  /** Only one start-up sequence runs at a time; a retry while one runs is ignored. */
-  private _running = false;
+  /** The start-up sequence in progress. Only one runs at a time; a retry while one runs is ignored. */
+  private _run: Promise<void> | null = null;
   private _removed = false;
 
   constructor(platform: HostPlatform, view: ViewBinding) {
@@ -132,7 +132,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
 
   /** The error overlay's "Retry" button. */
   retry(): void {
-    if (this._running || this._removed) {
+    if (this._run !== null || this._removed) {
       return;
     }
     this._setState(() => {
@@ -151,13 +151,20 @@ export class WebAppScreenState implements WindowMetricsObserver {
     this._view.setState(change);
   }
 
+  /**
+   * Settles once the start-up sequence in progress, if any, has ended (it never rejects). After a
+   * removal, what the run still does happens before this settles.
+   */
+  whenIdle(): Promise<void> {
+    return this._run ?? Promise.resolve();
+  }
+
   private _startRun(): void {
-    if (this._running) {
+    if (this._run !== null) {
       return;
     }
-    this._running = true;
-    this._setupAndLoad().finally(() => {
-      this._running = false;
+    this._run = this._setupAndLoad().finally(() => {
+      this._run = null;
     });
   }
 

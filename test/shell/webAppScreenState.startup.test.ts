@@ -323,7 +323,7 @@ describe('removal', () => {
     host = await createHost();
     host.mount();
     unmount(host);
-    await pause(150);
+    await host.state.whenIdle();
     expect(host.log.lines.some(l => l.startsWith('Local server started'))).toBe(false);
     expect(host.listener.servers).toHaveLength(0);
     expect(host.webViews.created).toHaveLength(0);
@@ -338,10 +338,10 @@ describe('removal', () => {
     unmount(host);
     bind.release();
     await lineStarting(host.log, 'Local server started on port ');
+    await host.state.whenIdle();
     const server = host.state._server;
     await server?.closed;
     expect(await statusOf(`http://127.0.0.1:${server?.port}/index.html`)).toBe('unreachable');
-    await pause(50);
     expect(host.webViews.created).toHaveLength(0);
     expect(host.view.unmountedChanges).toBe(0);
   });
@@ -358,7 +358,7 @@ describe('removal', () => {
     unmount(host);
     await host.state._server?.closed;
     hold?.release();
-    await pause(100);
+    await host.state.whenIdle();
     expect(host.webViews.last.calls).toEqual(['enableJavaScript']);
     expect(host.view.rebuilds).toHaveLength(0);
     expect(host.view.unmountedChanges).toBe(0);
