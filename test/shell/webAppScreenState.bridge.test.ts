@@ -17,8 +17,17 @@ async function loaded(): Promise<void> {
   host.log.lines.length = 0;
 }
 
-const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 const post = (text: string, from = origin) => host.webViews.last.post('OrvellaBridge', text, from);
+
+/**
+ * Posts a cancel from the page and waits for it on the native side. Calls go out in the order the
+ * messages came, so any call that an earlier message wrongly started would have arrived first.
+ */
+async function afterSentinel(): Promise<void> {
+  const before = host.nativeCalls.length;
+  post('{"type":"disableNotifications"}');
+  await until(() => host.nativeCalls.length > before, 'the sentinel');
+}
 
 describe('the page bridge of the screen', () => {
   it('schedules, reschedules and cancels the reminder for its own page', async () => {
@@ -39,9 +48,9 @@ describe('the page bridge of the screen', () => {
     await loaded();
     post('not json');
     post('{"type":"somethingElse"}');
-    await pause(20);
+    await afterSentinel();
     expect(host.log.lines).toEqual([expect.stringMatching(/^Bridge message error: /)]);
-    expect(host.nativeCalls).toHaveLength(1);
+    expect(host.nativeCalls.slice(1)).toEqual(['cancelAll null']);
   });
 
   it.each([
@@ -56,10 +65,10 @@ describe('the page bridge of the screen', () => {
   ])('drops a message from the origin "%s" with one line', async from => {
     await loaded();
     const sender = from.replace('PORT', String(port));
-    post('{"type":"disableNotifications"}', sender);
-    await pause(20);
+    post('{"type":"enableNotifications"}', sender);
+    await afterSentinel();
     expect(host.log.lines).toEqual([`Bridge message ignored from origin ${sender}`]);
-    expect(host.nativeCalls).toHaveLength(1);
+    expect(host.nativeCalls.slice(1)).toEqual(['cancelAll null']);
   });
 
   it('listens on the new controller of a retried run, for the new page', async () => {
