@@ -76,7 +76,13 @@ export class ShellPage implements WebViewSurface {
 
   /** Shows the shell. Calls made meanwhile wait for it, so the host need not. */
   load(): Promise<void> {
-    const loading = this.page.goto(SHELL_URL, { waitUntil: 'load' }).then(() => {});
+    // The shell takes the place of the window's blank first page, so the window's history begins
+    // at the shell and the browser's own back at the page's first entry has nowhere to go.
+    const page = this.page;
+    const loading = Promise.all([
+      page.waitForURL(SHELL_URL, { waitUntil: 'load' }),
+      page.evaluate(`location.replace(${JSON.stringify(SHELL_URL)})`),
+    ]).then(() => {});
     this.queue = loading.catch(() => {});
     return loading;
   }

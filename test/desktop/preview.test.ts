@@ -130,6 +130,26 @@ describe('desktop preview', () => {
     ).toBe(`${innerHeight * 0.01}px`);
   });
 
+  it("keeps the shell and its web view through the browser's own back and reload", async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    const { page, webView } = running;
+    await pageLoaded(running);
+    const address = webView().url();
+    const frameElement = "document.querySelector('#web-view-layer iframe')";
+    await page.evaluate(`${frameElement}.dataset.mark = 'the first frame'`);
+
+    // At the page's first entry the window has nothing to go back to.
+    expect(await page.goBack()).toBeNull();
+    expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
+    // A reload of the window is refused, as a phone's screen cannot be reloaded.
+    await expect(page.reload()).rejects.toThrow(/ERR_ABORTED/);
+    expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
+    expect(await page.evaluate(`${frameElement}.dataset.mark`)).toBe('the first frame');
+    expect(webView().url()).toBe(address);
+    expect(await running.shownLayers()).toEqual(['webView']);
+  });
+
   it('without a notification handler logs the failures and arms the fallback timer', async () => {
     documents = await temporaryFolder('orvella-documents-');
     running = await runFixturePreview(packageDirectory, documents, ['--no-native-notifications']);

@@ -39,6 +39,8 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   private current: ChromiumWebViewController | null = null;
   private count = 0;
   private readonly channelNames = new Set<string>();
+  /** The host page is answered once: a reload would drop the web view's frame with its page. */
+  private hostServed = false;
 
   private constructor(
     private readonly page: Page,
@@ -149,7 +151,11 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   ): DocumentDecision {
     const { frameId, url } = request;
     if (frameId === this.loads.mainFrameId) {
-      return url === host.url ? { action: 'fulfil', html: host.html } : { action: 'abort' };
+      if (url !== host.url || this.hostServed) {
+        return { action: 'abort' };
+      }
+      this.hostServed = true;
+      return { action: 'fulfil', html: host.html };
     }
     const current = this.current;
     const webViewFrame = current?.frameId ?? null;
