@@ -81,10 +81,3 @@ export class FakeTime implements Clock, Timers {
     return best;
   }
 }
-
-export class RecordingLog {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}

@@ -5,7 +5,8 @@ import { decodeMethodCall, type MethodCall } from '../../src/platform/channel/me
 import { InProcessMessenger } from '../../src/platform/node/inProcessMessenger';
 import { DAY_MS } from '../../src/reminders/fallbackTarget';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/reminders/notificationService';
-import { FakeTime, RecordingLog } from './fakeTime';
+import { RecordingLog } from '../support/recordingLog';
+import { FakeTime } from './fakeTime';
 
 const CHANNEL = NOTIFICATION_CHANNEL;
 const on = (method: string): string => ` (method "${method}" on channel "${CHANNEL}")`;

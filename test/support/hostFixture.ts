@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChannelValue } from '../../src/platform/channel/codec';
-import type { DebugLog } from '../../src/platform/debugLog';
 import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
 import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
@@ -18,16 +17,10 @@ import type { ViewLayer } from '../../src/shell/viewLayers';
 import { WebAppScreenState, type HostPlatform } from '../../src/shell/webAppScreenState';
 import { FakeWebViewFactory } from './fakeWebView';
 import { makeHold, type Hold, type HoldPoint } from './hold';
+import { RecordingLog } from './recordingLog';
 
 export const INDEX_HTML =
   '<!doctype html><title>Orvella</title><div id="install-banner">Install</div>\n';
-
-export class RecordingLog implements DebugLog {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}
 
 /** The toolkit's window-metrics registry. */
 export class TestWindowMetrics implements WindowMetrics {
