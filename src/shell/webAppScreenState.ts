@@ -48,14 +48,14 @@ const defaultDelay = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-/** The page address on the loopback server of one run. */
-export function pageAddress(port: number): string {
-  return `http://127.0.0.1:${port}/index.html`;
-}
-
 /** The origin the page of one run posts its bridge messages from. */
 export function pageOrigin(port: number): string {
   return `http://127.0.0.1:${port}`;
+}
+
+/** The page address on the loopback server of one run. */
+export function pageAddress(port: number): string {
+  return `${pageOrigin(port)}/index.html`;
 }
 
 /**
