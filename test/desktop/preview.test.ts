@@ -72,15 +72,28 @@ describe('desktop preview', () => {
     expect(await webView().textContent('#where')).toBe('root');
 
     // Outside the policy: the page stays where it is and nothing is logged.
+    const refused = page.waitForEvent('requestfailed', request =>
+      request.url().startsWith('http://outside.invalid/'),
+    );
     await webView().evaluate("document.getElementById('outside').click()");
-    await new Promise(resolve => setTimeout(resolve, 300));
+    expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');
     expect(webView().url()).toBe(address);
     expect(log).toHaveLength(4);
 
-    // Back at the root does nothing, and never leaves the shell.
+    // Back at the root asks the web view, which answers no; nothing else happens.
+    const controller = running.preview.state._controller!;
+    const asked = jest.spyOn(controller, 'canGoBack');
+    const wentBack = jest.spyOn(controller, 'goBack');
     await page.click('#system-back');
     await page.keyboard.press('Escape');
-    await new Promise(resolve => setTimeout(resolve, 300));
+    await eventually('both back attempts to ask', () => asked.mock.results.length === 2);
+    expect(await Promise.all(asked.mock.results.map(result => result.value))).toEqual([
+      false,
+      false,
+    ]);
+    expect(wentBack).not.toHaveBeenCalled();
+    asked.mockRestore();
+    wentBack.mockRestore();
     expect(webView().url()).toBe(address);
     expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
 
