@@ -87,7 +87,11 @@ export class RequestParser {
     this.events = events;
     this.parser = new HTTPParser(HTTPParser.REQUEST) as Parser;
     // Our own count replaces the library's, which adds whole chunks and so overcounts pipelines.
-    this.parser.maxHeaderSize = Number.MAX_SAFE_INTEGER;
+    // The library sets its limit again at every message, so the property ignores writes.
+    Object.defineProperty(this.parser, 'maxHeaderSize', {
+      get: () => Number.MAX_SAFE_INTEGER,
+      set: () => {},
+    });
     const libraryParseHeader = this.parser.parseHeader.bind(this.parser);
     this.parser.parseHeader = (line, headers) => {
       if (!FIELD_LINE.test(line)) {

@@ -32,3 +32,16 @@ test.each([
     ['Content-Length', '3'],
   ]);
 });
+
+test('a chunk larger than the library default limit, of many whole requests, parses', () => {
+  let ends = 0;
+  const parser = new RequestParser(16 * 1024, { onHead: () => {}, onMessageEnd: () => ends++ });
+  const request = 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n';
+  // The library's own count, were it still on after the first message, would take this whole
+  // chunk for one head: it ends inside the next request's head.
+  const chunk = request.repeat(4000) + 'GET /b HTTP/1.1\r\n';
+  expect(chunk.length).toBeGreaterThan(100 * 1024);
+  expect(parser.execute(Buffer.from(chunk, 'latin1'))).toBeNull();
+  expect(parser.execute(Buffer.from('Host: x\r\n\r\n', 'latin1'))).toBeNull();
+  expect(ends).toBe(4001);
+});
