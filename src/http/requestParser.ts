@@ -66,6 +66,8 @@ interface LibraryHeadInfo {
 type Parser = InstanceType<typeof HTTPParser> & {
   /** The library's read position in the chunk being executed, valid inside its callbacks. */
   offset: number;
+  /** The part of a line that the library holds until its line ending arrives. */
+  line: string;
 };
 
 export type ParsePhase = 'idle' | 'head' | 'body';
@@ -80,6 +82,8 @@ export class RequestParser {
   /** Where the current head began in the chunk being executed. */
   private headStart = 0;
   private previousByte = 0;
+  /** Bytes of the trailer lines of the chunked body in progress. */
+  private trailerBytes = 0;
   private chunk: Uint8Array = new Uint8Array(0);
 
   constructor(maxHeadBytes: number, events: RequestParserEvents) {
@@ -97,6 +101,9 @@ export class RequestParser {
       if (!FIELD_LINE.test(line)) {
         throw new ProtocolError(400, `Malformed header line ${JSON.stringify(line.slice(0, 80))}`);
       }
+      if (this.phase === 'body') {
+        this.trailerBytes += line.length + 2;
+      }
       libraryParseHeader(line, headers);
     };
     this.parser[HTTPParser.kOnHeadersComplete] = info => {
@@ -104,6 +111,7 @@ export class RequestParser {
     };
     this.parser[HTTPParser.kOnMessageComplete] = () => {
       this.phase = 'idle';
+      this.trailerBytes = 0;
       this.headStart = this.parser.offset;
       this.events.onMessageEnd();
     };
@@ -130,6 +138,12 @@ export class RequestParser {
     }
     if (this.phase === 'idle' && this.headStart < chunk.length) {
       this.beginHead();
+    }
+    if (this.phase === 'body') {
+      const error = this.checkBodyLines();
+      if (error !== null) {
+        return error;
+      }
     }
     if (this.phase === 'head') {
       const error = this.checkHeadBytes(chunk.length);
@@ -164,6 +178,20 @@ export class RequestParser {
       if (before !== CR) {
         return new ProtocolError(400, 'Line ending without CR in the request head');
       }
+    }
+    return null;
+  }
+
+  /**
+   * The library holds chunk-size lines and trailers whole in memory and sets no bound on them,
+   * so they get the head's limit: a line that never ends must not grow without end.
+   */
+  private checkBodyLines(): ProtocolError | null {
+    if (this.parser.line.length + this.trailerBytes > this.maxHeadBytes) {
+      return new ProtocolError(
+        400,
+        `Chunk line or trailers larger than ${this.maxHeadBytes} bytes`,
+      );
     }
     return null;
   }

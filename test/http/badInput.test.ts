@@ -121,6 +121,20 @@ describe('head size', () => {
     expect(answer?.status).toBe(200);
   });
 
+  test.each([
+    ['a chunk-size line', '1'.repeat(1100)],
+    ['trailers', '0\r\n' + 'X-Trailer: t\r\n'.repeat(80)],
+  ])('%s over the limit ends the connection after the answer', async (_name, body) => {
+    const port = await serve(limits);
+    const c = await client(port);
+    c.send('POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n' + body);
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(200);
+    await c.closed;
+    expect(handled).toEqual(['/c']);
+    await expectStillServing(port);
+  });
+
   test('many small pipelined heads are counted one by one', async () => {
     const port = await serve(limits);
     const c = await client(port);
