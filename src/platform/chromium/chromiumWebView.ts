@@ -130,13 +130,18 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
         );
       }),
     ]);
-    if (this.current?.elementId === elementId) {
+    if (this.showing(elementId) !== null) {
       this.loads.watch(frameId, {
-        onPageStarted: url => this.current?.frameLoad(elementId)?.onPageStarted(url),
-        onPageFinished: url => this.current?.frameLoad(elementId)?.onPageFinished(url),
+        onPageStarted: url => this.showing(elementId)?.pageStarted(url),
+        onPageFinished: url => this.showing(elementId)?.pageFinished(url),
       });
     }
     return { frame, frameId };
+  }
+
+  /** The live web view, if it is the one of `elementId`. */
+  private showing(elementId: string): ChromiumWebViewController | null {
+    return this.current?.elementId === elementId ? this.current : null;
   }
 
   /** The live web view whose page `frame` is, or one of the frames inside that page. */

@@ -34,6 +34,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly prevented: string[] = [];
   /** A load the app itself asked for is not the page's navigation and skips the policy. */
   private appLoad: string | null = null;
+  /** Documents committed in this frame so far, error pages included. */
+  private documents = 0;
 
   constructor(
     private readonly host: WebViewHost,
@@ -90,12 +92,24 @@ export class ChromiumWebViewController implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const { frame } = await this.mounted;
+    if (isErrorPage(frame)) {
+      // An error page has no Navigation API entries; it has an earlier entry unless it is the
+      // frame's first document.
+      return this.documents > 1;
+    }
     // The Navigation API sees this frame's own entries; history.length counts the whole tab.
     return (await readable(frame.evaluate('navigation.canGoBack'))) === true;
   }
 
   async goBack(): Promise<void> {
     const { frame } = await this.mounted;
+    const shell = frame.parentFrame();
+    if (isErrorPage(frame) && shell !== null) {
+      // The shell's own document never moves, so the window's latest history entry is this
+      // frame's: stepping the window back steps the frame back.
+      await readable(shell.evaluate('history.back()'));
+      return;
+    }
     // The traversal's promises are settled in the page: awaiting them would hang on a page that
     // unloads, and a rejected one (nothing to go back to) is not a failure of the request.
     await readable(
@@ -133,8 +147,13 @@ export class ChromiumWebViewController implements WebViewController {
     return at >= 0;
   }
 
-  frameLoad(elementId: string): NavigationDelegate | null {
-    return elementId === this.elementId ? this.delegate : null;
+  pageStarted(url: string): void {
+    this.documents += 1;
+    this.delegate?.onPageStarted(url);
+  }
+
+  pageFinished(url: string): void {
+    this.delegate?.onPageFinished(url);
   }
 
   deliver(name: string, message: string, origin: string): void {
@@ -144,6 +163,11 @@ export class ChromiumWebViewController implements WebViewController {
   resourceError(description: string): void {
     this.delegate?.onWebResourceError({ description });
   }
+}
+
+/** Chromium shows a failed load as a document of its own, without the page's history. */
+function isErrorPage(frame: Frame): boolean {
+  return frame.url().startsWith('chrome-error:');
 }
 
 /** A 32-bit ARGB value (0xAARRGGBB) as a CSS colour. */

@@ -59,10 +59,12 @@ describe('Chromium web view controller', () => {
   let site: FixtureSite;
   let factory: ChromiumWebViewFactory;
   let backKeys = 0;
+  let closedPort: number;
 
   beforeAll(async () => {
     const closed = await serveFixtures({});
     await closed.close();
+    closedPort = closed.port;
     const pages = { ...PAGES };
     pages['/broken.html'] = PAGES['/broken.html']!.replace('CLOSED_PORT', String(closed.port));
     site = await serveFixtures(pages);
@@ -192,6 +194,28 @@ describe('Chromium web view controller', () => {
       'error net::ERR_CONNECTION_REFUSED',
       `finished ${site.url('/broken.html')}`,
     ]);
+  });
+
+  it('goes back from an error page to the page that led there, but not from a first load that failed', async () => {
+    const { controller, delegate } = await loadedWebView('/index.html');
+    const unreachable = `http://127.0.0.1:${closedPort}/gone.html`;
+    await controller.runJavaScript(`location.href = ${JSON.stringify(unreachable)};`);
+    await eventually('the error page', () => delegate.events.includes(`finished ${unreachable}`));
+    expect(await controller.canGoBack()).toBe(true);
+    delegate.events.length = 0;
+    await controller.goBack();
+    await eventually('the way back', () =>
+      delegate.events.includes(`finished ${site.url('/index.html')}`),
+    );
+
+    const failed = factory.create() as ChromiumWebViewController;
+    const failedDelegate = new RecordingDelegate();
+    await failed.setNavigationDelegate(failedDelegate);
+    await failed.loadRequest(unreachable);
+    await eventually('the failed first load', () =>
+      failedDelegate.events.includes(`finished ${unreachable}`),
+    );
+    expect(await failed.canGoBack()).toBe(false);
   });
 
   it('runs statements in the page and rejects with the script error', async () => {
