@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 
-/** The per-request work both Node servers of the benchmark do: test for the file, read it whole. */
+/** The node:http server's per-request work, as our request handler does it: test, read whole. */
 export interface Found {
   bytes: Uint8Array;
   contentType: string;

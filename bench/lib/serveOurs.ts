@@ -1,25 +1,17 @@
 import { startLoopbackServer } from '../../src/http/server';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
-import { announce, findFile } from './fileWork';
+import { createRequestHandler } from '../../src/shell/contentHost';
+import { announce } from './fileWork';
 
-// Our loopback server over the staged directory given as the first argument.
+// Our loopback server with the app's own request handler, over the staged directory given as the
+// first argument: what the phone serves, measured as it ships.
 const root = process.argv[2] ?? '.';
 
 startLoopbackServer({
   listener: nodeTcpListener,
   port: 0,
-  handler: async (request, response) => {
-    const found = await findFile(root, request.path);
-    if (found === null) {
-      response.setStatus(404);
-      response.write('Not found: ' + request.path);
-    } else {
-      response.setContentType(found.contentType);
-      response.setHeader('Access-Control-Allow-Origin', '*');
-      response.add(found.bytes);
-    }
-    response.close().catch(() => undefined);
-  },
+  handler: createRequestHandler({ fs: new NodeFileSystem() }, root),
 }).then(
   server => announce(server.port),
   (error: unknown) => {
