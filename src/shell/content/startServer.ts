@@ -20,16 +20,13 @@ export async function startServer(
   const handler = createRequestHandler(p, webDirectory);
   const portFile = portFileOf(parentOf(webDirectory));
   const remembered = await readRememberedPort(p, portFile);
+  const bind = (port: number): Promise<LoopbackServer> =>
+    startLoopbackServer({ listener: p.listener, port, handler, log: p.log });
 
   let server: LoopbackServer | null = null;
   if (remembered !== null) {
     try {
-      server = await startLoopbackServer({
-        listener: p.listener,
-        port: remembered,
-        handler,
-        log: p.log,
-      });
+      server = await bind(remembered);
     } catch (error) {
       p.log.log(
         'Remembered server port ' +
@@ -41,7 +38,7 @@ export async function startServer(
     }
   }
   if (server === null) {
-    server = await startLoopbackServer({ listener: p.listener, port: 0, handler, log: p.log });
+    server = await bind(0);
   }
 
   // Stored and logged in the same turn as the bind completes, so both happen before any request
