@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import type { LoopbackServer } from '../http/server';
 import type { AssetBundle } from '../platform/assetBundle';
 import type { DebugLog } from '../platform/debugLog';
@@ -59,7 +58,7 @@ export async function runServeOnly(
     try {
       // The preview owns its documents folder: a fresh machine has none yet.
       if (options.documentsDirectory !== null) {
-        await mkdir(options.documentsDirectory, { recursive: true });
+        await platform.fs.createDirectory(options.documentsDirectory);
       }
       const webDirectory = await prepareWebDirectory(platform);
       await copyAssets(platform, webDirectory);
