@@ -40,10 +40,6 @@ describe('the stand-in web application, hosted', () => {
     await frame.click('.tab[data-tab="settings"]');
     await frame.locator('#reminder-settings').waitFor({ state: 'visible' });
     await frame.click('#reminder-switch');
-    await running.page.screenshot({
-      path: '/tmp/orvella-hosted-settings.png',
-      animations: 'disabled',
-    });
     await eventually(
       'the reminder scheduled',
       () => log.includes('would schedule a daily reminder at 9:00: Time to read'),

@@ -207,22 +207,15 @@ describe('the stand-in web application', () => {
 
       const globals = (await page.evaluate('Object.keys(window)')) as string[];
       expect(globals.filter(name => !(ownGlobals as string[]).includes(name))).toEqual(['Orvella']);
-      await page.screenshot({ path: '/tmp/orvella-standin.png', animations: 'disabled' });
       await page.click('#theme-toggle');
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
-      await page.screenshot({ path: '/tmp/orvella-standin-dark.png', animations: 'disabled' });
       await page.goto(
         'http://127.0.0.1:' + server.port + '/index.html#reader/' + (await firstId(page)),
       );
       await page.locator('#reader-text .word').first().waitFor();
-      await page.screenshot({
-        path: '/tmp/orvella-standin-dark-reader.png',
-        animations: 'disabled',
-      });
       // The theme is remembered.
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
       await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');
-      await page.screenshot({ path: '/tmp/orvella-standin-settings.png', animations: 'disabled' });
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -388,7 +381,6 @@ describe('the stand-in web application', () => {
       expect(await page.isChecked('#reminder-switch')).toBe(true);
       expect(await page.inputValue('#reminder-time')).toBe('21:30');
       expect(await posted()).toEqual([]);
-      await page.screenshot({ path: '/tmp/orvella-standin-reminders.png', animations: 'disabled' });
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -424,7 +416,6 @@ describe('the stand-in web application', () => {
       expect(await marked()).toEqual(second);
       await page.reload({ waitUntil: 'load' });
       expect(await marked()).toEqual(second);
-      await page.screenshot({ path: '/tmp/orvella-standin-reader.png', animations: 'disabled' });
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -541,7 +532,6 @@ describe('the stand-in web application', () => {
       await page.click('#add-form button[type=submit]');
       await page.locator('#add-error', { hasText: 'There is no text to add.' }).waitFor();
       expect(await page.locator('#add-sheet').isVisible()).toBe(true);
-      await page.screenshot({ path: '/tmp/orvella-standin-add.png', animations: 'disabled' });
       // The back gesture closes the sheet before it leaves the library.
       await page.goBack();
       await page.locator('#add-sheet').waitFor({ state: 'hidden' });
