@@ -103,9 +103,11 @@ export class Connection {
       return;
     }
     const kind = this.deadlineKind;
-    if (kind === 'idle' && this.pendingWrites.size > 0) {
-      // Idle time counts from the end of the last answer, not from when it was queued.
-      this.deadline = now + this.context.limits.keepAliveTimeoutMs;
+    if ((kind === 'idle' || kind === 'linger') && this.pendingWrites.size > 0) {
+      // Idle and linger time count from the end of the last answer, not from when it was
+      // queued: a client slow to read must still get the whole answer.
+      const limits = this.context.limits;
+      this.deadline = now + (kind === 'idle' ? limits.keepAliveTimeoutMs : limits.lingerTimeoutMs);
       return;
     }
     this.deadlineKind = 'none';

@@ -9,7 +9,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Parsed requests waiting behind the one in progress before the connection stops reading. */
   maxQueuedRequests: number;
-  /** Time a connection we have ended may wait for the peer to close its side. */
+  /** Time a connection we have ended may wait for the peer to close its side, counted from
+   * when our last answer has been written out. */
   lingerTimeoutMs: number;
 }
 

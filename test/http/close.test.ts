@@ -134,6 +134,27 @@ test('an answer still being written when the close comes arrives whole', async (
   expect(answer?.body.length).toBe(big.length);
 });
 
+test('an answer that ends its connection arrives whole at a client slow to read it', async () => {
+  const big = new Uint8Array(8 * 1024 * 1024).fill(0x62);
+  const server = await startTestServer(
+    (_req, res) => {
+      res.add(big);
+      res.close();
+    },
+    { lingerTimeoutMs: 50 },
+  );
+  servers.push(server);
+  const c = await client(server.port);
+  // Reading waits well past the time the peer gets to close its side.
+  c.socket.pause();
+  c.send('GET /big HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  await new Promise(resolve => setTimeout(resolve, 300));
+  c.socket.resume();
+  await c.closed;
+  const [answer] = await c.responses(1);
+  expect(answer?.body.length).toBe(big.length);
+});
+
 test('a second close has no effect', async () => {
   const server = await serve();
   server.close();
