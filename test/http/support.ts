@@ -94,7 +94,7 @@ export class RawClient {
       }
       if (this.isClosed) {
         throw new Error(
-          `Connection closed after ${parsed.length} of ${count} responses: ${this.data.toString('latin1')}`,
+          `Connection closed after ${parsed.length} of ${count} responses, ${this.data.length} bytes: ${this.data.toString('latin1', 0, 2000)}`,
         );
       }
       await new Promise<void>(resolve => this.waiters.push(resolve));
