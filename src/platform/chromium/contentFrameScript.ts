@@ -26,32 +26,41 @@ export function channelScript(name: string): string {
 
 /**
  * A web view has one window: `window.open` and links with a target load in the same frame, as a
- * navigation that the navigation policy then decides. Escape and Alt+Left stand for the system
+ * navigation that the navigation policy then decides; "_top" is the web view's page, never the
+ * shell above it. Escape and Alt+Left stand for the system
  * back gesture, which on a phone reaches the app whatever has the focus.
  */
 export const CONTENT_FRAME_SCRIPT = `(() => {
   if (window === window.top) return;
-  const sameFrame = (url) => {
+  // The window of the web view's page, the top of the page's own world (the shell is above it).
+  let webView = window;
+  while (webView.parent !== webView.top) webView = webView.parent;
+  const load = (into, url) => {
     if (url === undefined || url === null || String(url) === '') return;
     let target;
     try { target = new URL(String(url), document.baseURI).href; } catch { return; }
-    window.location.assign(target);
+    if (into === window) window.location.assign(target);
+    else into.location.href = target;
   };
-  window.open = function open(url) { sameFrame(url); return null; };
-  const targetOf = (event) => {
-    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-    if (!link) return null;
+  window.open = function open(url) { load(window, url); return null; };
+  // Where a link goes, or null where the browser already takes it to the right frame.
+  const destination = (link, event) => {
     const target = (link.getAttribute('target') || '').toLowerCase();
-    const ownWindow = target === '' || target === '_self' || target === '_parent' || target === '_top';
     const newWindow = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
-    return ownWindow && !newWindow ? null : link;
+    if (newWindow) return window;
+    if (target === '' || target === '_self') return null;
+    if (target === '_top') return webView;
+    if (target === '_parent') return webView === window ? window : null;
+    return window;
   };
   const followInPlace = (event) => {
     if (event.defaultPrevented) return;
-    const link = targetOf(event);
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link) return;
+    const into = destination(link, event);
+    if (!into) return;
     event.preventDefault();
-    sameFrame(link.href);
+    load(into, link.href);
   };
   window.addEventListener('click', followInPlace);
   window.addEventListener('auxclick', followInPlace);

@@ -25,11 +25,13 @@ const PAGES: Record<string, string> = {
     <a id="outside" href="http://outside.invalid/page">outside</a>
     <a id="blank" href="/next.html" target="_blank">blank</a>
     <a id="blank-outside" href="http://outside.invalid/popup" target="_blank">blank outside</a>
+    <a id="top" href="/next.html" target="_top">top</a>
     <input id="field">`,
   '/next.html': `<!doctype html><title>next</title><p>next page</p>`,
   '/broken.html': `<!doctype html><title>broken</title><img src="http://127.0.0.1:CLOSED_PORT/missing.png">`,
   '/nested.html': `<!doctype html><title>nested</title><iframe src="/inner.html"></iframe>`,
-  '/inner.html': `<!doctype html><script>OrvellaBridge.postMessage('from the inner frame')</script>`,
+  '/inner.html': `<!doctype html><script>OrvellaBridge.postMessage('from the inner frame')</script>
+    <a id="top" href="/next.html" target="_top">top</a>`,
 };
 
 /** Records what the web view reports, and prevents every host but 127.0.0.1 and localhost. */
@@ -177,6 +179,12 @@ describe('Chromium web view controller', () => {
       'window.open in place',
       () => delegate.events.filter(e => e === `finished ${site.url('/index.html')}`).length === 2,
     );
+    // The web view's page is the top of its own window: "_top" is the web view, not the shell.
+    await controller.runJavaScript("document.getElementById('top').click();");
+    await eventually(
+      'the top link in place',
+      () => delegate.events.filter(e => e === `finished ${site.url('/next.html')}`).length === 2,
+    );
     expect(context.pages().length).toBe(pagesBefore);
   });
 
@@ -236,6 +244,12 @@ describe('Chromium web view controller', () => {
       message: 'from the inner frame',
       origin: `http://127.0.0.1:${site.port}`,
     });
+
+    // "_top" in a frame inside the page is the web view's page.
+    await page.frame({ url: /inner\.html$/ })?.evaluate("document.getElementById('top').click()");
+    await eventually('the page to follow the inner link', () =>
+      delegate.events.includes(`finished ${site.url('/next.html')}`),
+    );
 
     // localhost is another site than the shell's 127.0.0.1: its loads are still seen.
     const other = `http://localhost:${site.port}/index.html`;
