@@ -10,8 +10,7 @@ import { NodeDocumentsDirectory } from '../platform/node/documentsDirectory';
 import { NodeFileSystem } from '../platform/node/fileSystem';
 import { nodeTcpListener } from '../platform/node/tcpListener';
 import { copyAssets, prepareWebDirectory, startServer } from '../shell/contentHost';
-import { errorText } from '../shell/content/errorText';
-import { stackTraceText } from '../shell/stackTrace';
+import { initErrorLine } from '../shell/stackTrace';
 import { pageAddress } from '../shell/webAppScreenState';
 import type { DesktopOptions } from './options';
 
@@ -81,9 +80,4 @@ export async function runServeOnly(
     process.removeListener('SIGINT', onSignal);
     process.removeListener('SIGTERM', onSignal);
   }
-}
-
-// The failure's text, a line break and its stack trace, as one entry, as the host screen writes it.
-function initErrorLine(error: unknown): string {
-  return 'Init error: ' + errorText(error) + '\n' + stackTraceText(error);
 }

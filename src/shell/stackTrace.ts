@@ -1,3 +1,10 @@
+import { errorText } from './content/errorText';
+
+/** The start-up failure's debug-log entry: its text, a line break and its stack trace. */
+export function initErrorLine(failure: unknown): string {
+  return `Init error: ${errorText(failure)}\n${stackTraceText(failure)}`;
+}
+
 /**
  * The failure's stack frames as text, without the header line that repeats its message (V8 and
  * Hermes both start `stack` with "Name: message"). Empty when the failure carries no stack.

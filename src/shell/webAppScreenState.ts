@@ -20,7 +20,7 @@ import { errorText } from './content/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
-import { stackTraceText } from './stackTrace';
+import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
 
 /** Everything the host screen reaches of its platform. */
@@ -214,11 +214,10 @@ export class WebAppScreenState implements WindowMetricsObserver {
       await controller.loadRequest(pageAddress(port));
       removed();
     } catch (failure) {
-      const text = errorText(failure);
-      platform.log.log(`Init error: ${text}\n${stackTraceText(failure)}`);
+      platform.log.log(initErrorLine(failure));
       if (this._mounted) {
         this._setState(() => {
-          this._errorMessage = `Error: ${text}`;
+          this._errorMessage = `Error: ${errorText(failure)}`;
         });
       }
     }
