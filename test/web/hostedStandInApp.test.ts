@@ -59,4 +59,26 @@ describe('the stand-in web application, hosted', () => {
     );
     expect(log.filter(line => line.startsWith('Bridge message error: '))).toEqual([]);
   });
+
+  it('closes its add sheet on Escape without the host going back as well', async () => {
+    documents = await temporaryFolder('orvella-hosted-documents-');
+    running = await runFixturePreview(REPOSITORY, documents);
+    await pageLoaded(running);
+    const frame = running.webView();
+    await frame.locator('#library-list .card').first().waitFor();
+    await frame.click('.tab[data-tab="settings"]');
+    await frame.click('.tab[data-tab="library"]');
+    await frame.click('#add-button');
+    await frame.locator('#add-sheet').waitFor({ state: 'visible' });
+    const back = jest.spyOn(running.preview.state, 'handleBack');
+
+    await frame.press('#add-text', 'Escape');
+    await frame.locator('#add-sheet').waitFor({ state: 'hidden' });
+    await frame.waitForFunction("location.hash !== '#add'");
+    // A back key would have reached the host before this round trip returns.
+    await running.page.evaluate('0');
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+    expect(await frame.evaluate('location.hash')).toBe('#library');
+  });
 });

@@ -80,7 +80,9 @@
       }
     }
     function onKey(event) {
-      if (event.key === 'Escape') {
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        // Taken here: a host that reads Escape as its back key must not act on it as well.
+        event.preventDefault();
         close();
       }
     }
