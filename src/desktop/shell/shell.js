@@ -76,6 +76,8 @@
     const present = webView !== undefined && frame !== null && frame.id === webView.elementId;
     webViewLayer.dataset.present = String(present);
     const overlays = layers.filter(layer => layer.kind !== 'webView');
+    // A covered page takes no input: neither the pointer (the overlay is above it) nor the keyboard.
+    webViewLayer.inert = overlays.length > 0;
     const next = overlays.map((layer, index) => {
       const old = shown[index];
       const key = layer.kind === 'error' ? 'error:' + layer.message : layer.kind;

@@ -60,6 +60,7 @@ describe('Chromium web view controller', () => {
   let page: Page;
   let site: FixtureSite;
   let factory: ChromiumWebViewFactory;
+  let shell: ShellPage;
   let backKeys = 0;
   let closedPort: number;
 
@@ -72,7 +73,7 @@ describe('Chromium web view controller', () => {
     site = await serveFixtures(pages);
     browser = await launchBrowser();
     ({ context, page } = await newShellContext(browser));
-    const shell = new ShellPage(page);
+    shell = new ShellPage(page);
     factory = await ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,
       onBackKey: () => (backKeys += 1),
@@ -262,6 +263,24 @@ describe('Chromium web view controller', () => {
     await frame()?.press('#field', 'Escape');
     await frame()?.press('#field', 'Alt+ArrowLeft');
     await eventually('two back keys', () => backKeys === before + 2);
+  });
+
+  it('keeps the keyboard out of a web view that an overlay covers', async () => {
+    const { controller, frame } = await loadedWebView('/index.html');
+    const focused = () => frame()?.evaluate('document.activeElement && document.activeElement.id');
+    await shell.render([
+      { kind: 'webView', controller },
+      { kind: 'error', message: 'Error: x' },
+    ]);
+    await page.focus('.raised-button');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('typed');
+    expect(await focused()).not.toBe('field');
+    expect(await frame()?.inputValue('#field')).toBe('');
+
+    await shell.render([{ kind: 'webView', controller }]);
+    await frame()?.focus('#field');
+    expect(await focused()).toBe('field');
   });
 
   it('replaces the earlier web view with a new frame at each create, and stops hearing the old one', async () => {
