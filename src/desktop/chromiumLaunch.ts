@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs } from '../platform/chromium/findChromium';
 
 /** A phone-sized screen in logical pixels: the shell draws the navigation bar inside it. */
@@ -17,10 +17,52 @@ export function previewChromiumArgs(headless: boolean): string[] {
     '--hide-crash-restore-bubble',
   ];
   if (!headless) {
-    // Room for the window's title bar above a phone-sized page.
-    args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 90}`);
+    args.push(
+      // An app window has no tab strip or address bar, and may be as narrow as a phone (a tabbed
+      // window keeps to a minimum width of about 500). Its first page is blank until the shell.
+      `--app=${APP_WINDOW_START}`,
+      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+      // Without it an infobar warns of the flags above (`--no-sandbox` as root) and takes the
+      // top of the phone's screen.
+      '--test-type=',
+    );
   }
   return args;
+}
+
+/** The app window's own first page: an empty document, as a tabbed window's "about:blank". */
+const APP_WINDOW_START = 'data:text/html,';
+
+/**
+ * Resizes the window around `page` so the page itself is phone-sized, whatever frame the window
+ * manager or Chromium draws around it. The page learns its new size by its own resize event (the
+ * window manager may settle on the nearest size it allows).
+ */
+export async function fitWindowToPhone(page: Page): Promise<void> {
+  const before = await page.evaluate<{ width: number; height: number }>(
+    '({ width: innerWidth, height: innerHeight })',
+  );
+  if (before.width === PHONE_VIEWPORT.width && before.height === PHONE_VIEWPORT.height) return;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (
+      bounds.windowState !== 'normal' ||
+      bounds.width === undefined ||
+      bounds.height === undefined
+    ) {
+      return; // a maximised or full-screen window keeps the size the user gave it
+    }
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: bounds.width + PHONE_VIEWPORT.width - before.width,
+        height: bounds.height + PHONE_VIEWPORT.height - before.height,
+      },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** The browser did not start; the preview can still serve the page. */
@@ -42,6 +84,8 @@ export async function launchPreviewBrowser(
       executablePath,
       args: previewChromiumArgs(headless),
       headless,
+      // The app window opens its own first page in place of the default one.
+      ignoreDefaultArgs: headless ? [] : ['about:blank'],
       viewport: headless ? PHONE_VIEWPORT : null,
       // The shell at 127.0.0.1:80 embeds the page at another port of the loopback address.
       permissions: ['local-network-access'],

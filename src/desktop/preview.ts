@@ -9,7 +9,7 @@ import { InProcessMessenger } from '../platform/node/inProcessMessenger';
 import type { ViewBinding } from '../platform/viewBinding';
 import { NOTIFICATION_CHANNEL } from '../reminders/notificationService';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
-import { ChromiumLaunchError, launchPreviewBrowser } from './chromiumLaunch';
+import { ChromiumLaunchError, fitWindowToPhone, launchPreviewBrowser } from './chromiumLaunch';
 import { desktopNotificationHandler } from './desktopNotifications';
 import type { DesktopOptions } from './options';
 import { runServeOnly, nodePlatform } from './serveOnly';
@@ -215,6 +215,12 @@ export async function startPreview(
     redraw();
     state.initState();
     await shellLoaded;
+    if (!options.headless) {
+      // The window's size is cosmetic: a window that cannot be fitted still shows the app.
+      await fitWindowToPhone(page).catch(error => {
+        if (!ended && !page.isClosed()) reportUncaught(error);
+      });
+    }
     return { page, context, state, finished, close };
   } catch (error) {
     await close(1);

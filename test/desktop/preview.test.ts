@@ -1,6 +1,12 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { rm, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { eventually } from '../platform/chromium/browserFixture';
+import type { Readable } from 'node:stream';
+import { fitWindowToPhone, PHONE_VIEWPORT } from '../../src/desktop/chromiumLaunch';
+import { parseOptions } from '../../src/desktop/options';
+import { startPreview, type Preview } from '../../src/desktop/preview';
+import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   fixturePackage,
   pageLoaded,
@@ -222,5 +228,95 @@ describe('desktop preview', () => {
     expect(await running.webView().evaluate("localStorage.getItem('library')")).toBe(
       'kept between runs',
     );
+  });
+});
+
+/** A virtual X display of its own, so the window can be shown without a desktop. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  let said = '';
+  const stderr = server.stdio[2] as Readable;
+  stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const displayFd = server.stdio[3] as Readable;
+  let number = '';
+  for await (const chunk of displayFd) {
+    number += (chunk as Buffer).toString();
+    if (number.includes('\n')) break;
+  }
+  if (!/^\d+\n/.test(number)) throw new Error(`Xvfb gave no display: ${said}`);
+  return { display: `:${number.trim()}`, server };
+}
+
+const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
+
+(hasXvfb ? describe : describe.skip)('desktop preview in a window', () => {
+  let xvfb: { display: string; server: ChildProcess };
+  let packageDirectory: string;
+  let documents: string | undefined;
+  let preview: Preview | undefined;
+  const display = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    packageDirectory = await fixturePackage(FIXTURE_INDEX);
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    const exited = once(xvfb.server, 'exit');
+    xvfb.server.kill();
+    await exited;
+    await removeFolders(packageDirectory, documents);
+  });
+
+  it("is one phone-sized page without browser chrome, and passes the window's resizes on", async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    const log: string[] = [];
+    const options = parseOptions(['--package', packageDirectory, '--documents', documents]);
+    preview = await startPreview(options, chromiumPath(), {
+      log: { log: line => log.push(line) },
+    });
+    const { page, context } = preview;
+    await eventually('the page load', () => log.some(line => line.startsWith('Page loaded: ')));
+    const size = (): Promise<number[]> =>
+      page.evaluate<number[]>('[innerWidth, innerHeight, outerWidth, outerHeight]');
+
+    // The window holds the shell alone: no other tab, and no tab strip or address bar above it.
+    expect(context.pages()).toEqual([page]);
+    expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
+    expect(await size()).toEqual([412, 915, 412, 915]);
+    expect(await page.goBack()).toBeNull();
+
+    // The user makes the window smaller: the page's resize script runs for the new size.
+    const webView = page.mainFrame().childFrames()[0]!;
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: 360, height: 700 },
+    });
+    await eventually('the resize script at the new size', async () => {
+      const height = Number(await webView.evaluate('window.innerHeight'));
+      const vh = await webView.evaluate("document.documentElement.style.getPropertyValue('--vh')");
+      return height < 700 && vh === `${height * 0.01}px`;
+    });
+    expect((await size()).slice(0, 2)).toEqual([360, 700]);
+
+    // Fitting brings the page back to the phone's size.
+    await fitWindowToPhone(page);
+    await eventually('the phone size again', async () => {
+      const [width, height] = await size();
+      return width === PHONE_VIEWPORT.width && height === PHONE_VIEWPORT.height;
+    });
+    await session.detach();
   });
 });
