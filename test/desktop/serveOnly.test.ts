@@ -16,15 +16,31 @@ afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) {
     child.kill('SIGKILL');
   }
+  if (child?.pid !== undefined && child.spawnargs[0] === 'npm') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group is already gone: nothing was left behind.
+    }
+  }
   child = null;
   await removeDir(root);
 });
 
-/** Starts the preview; `next` gives its stdout lines one by one, `exit` its exit status. */
-function preview(args: string[]) {
-  const proc = spawn(TSX, [join(REPOSITORY, 'src/desktop/main.ts'), ...args], {
+/**
+ * Starts the preview, directly or through `npm start` as the README says; `next` gives its stdout
+ * lines one by one, `exit` its exit status.
+ */
+function preview(args: string[], via: 'tsx' | 'npm' = 'tsx') {
+  const [command, commandArgs] =
+    via === 'tsx'
+      ? [TSX, [join(REPOSITORY, 'src/desktop/main.ts'), ...args]]
+      : ['npm', ['start', '--silent', '--', ...args]];
+  const proc = spawn(command, commandArgs, {
     cwd: REPOSITORY,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that whatever npm leaves behind can be cleaned up.
+    detached: via === 'npm',
   });
   child = proc;
   const lines: string[] = [];
@@ -68,6 +84,22 @@ describe('serve-only preview', () => {
     run.proc.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     expect(await run.next()).toBeNull();
+    await expect(fetch('http://127.0.0.1:' + port + '/')).rejects.toThrow();
+  }, 30000);
+
+  it('stops, server included, when npm start itself is sent SIGTERM', async () => {
+    // npm hands the signal to its script's shell only; the preview must not be left behind.
+    const pkg = await makePackage(join(root, 'package'));
+    const run = preview(['--serve-only', '--package', pkg, '--documents', root], 'npm');
+    let line = await run.next();
+    while (line !== null && !line.startsWith('Local server started on port ')) {
+      line = await run.next();
+    }
+    const port = Number(/(\d+)$/.exec(line ?? '')?.[1]);
+    expect((await fetch('http://127.0.0.1:' + port + '/')).status).toBe(200);
+
+    run.proc.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
     await expect(fetch('http://127.0.0.1:' + port + '/')).rejects.toThrow();
   }, 30000);
 
