@@ -1,20 +1,15 @@
 import type { LoopbackServer, RequestHandler } from '../../src/http/server';
-import { delay, echoHandler, RawClient, STANDING, startTestServer } from './support';
+import { ClientPool, delay, echoHandler, STANDING, startTestServer } from './support';
 
 let server: LoopbackServer | null = null;
-const clients: RawClient[] = [];
+const clients = new ClientPool();
+const client = clients.connect;
 let handled: string[] = [];
 
 const recording: RequestHandler = (req, res) => {
   handled.push(req.target);
   return echoHandler(req, res);
 };
-
-async function client(port: number): Promise<RawClient> {
-  const opened = await RawClient.open(port);
-  clients.push(opened);
-  return opened;
-}
 
 async function serve(limits = {}): Promise<number> {
   server = await startTestServer(recording, limits);
@@ -34,7 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  clients.splice(0).forEach(c => c.destroy());
+  clients.destroyAll();
   server?.close();
   await server?.closed;
   server = null;

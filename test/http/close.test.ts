@@ -1,8 +1,9 @@
 import { connect } from 'node:net';
 import type { LoopbackServer, RequestHandler } from '../../src/http/server';
-import { RawClient, startTestServer } from './support';
+import { ClientPool, startTestServer } from './support';
 
-const clients: RawClient[] = [];
+const clients = new ClientPool();
+const client = clients.connect;
 const servers: LoopbackServer[] = [];
 
 async function serve(handler?: RequestHandler, port = 0): Promise<LoopbackServer> {
@@ -11,14 +12,8 @@ async function serve(handler?: RequestHandler, port = 0): Promise<LoopbackServer
   return server;
 }
 
-async function client(port: number): Promise<RawClient> {
-  const opened = await RawClient.open(port);
-  clients.push(opened);
-  return opened;
-}
-
 afterEach(async () => {
-  clients.splice(0).forEach(c => c.destroy());
+  clients.destroyAll();
   const closing = servers.splice(0);
   closing.forEach(s => s.close());
   await Promise.all(closing.map(s => s.closed));

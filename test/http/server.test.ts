@@ -1,24 +1,19 @@
 import { Agent, request as httpRequest } from 'node:http';
 import type { LoopbackServer, RequestHandler } from '../../src/http/server';
 import type { DebugLog } from '../../src/platform/debugLog';
-import { delay, RawClient, STANDING, startTestServer } from './support';
+import { ClientPool, delay, STANDING, startTestServer } from './support';
 
 let server: LoopbackServer | null = null;
-const clients: RawClient[] = [];
+const clients = new ClientPool();
+const client = clients.connect;
 
 async function serve(handler?: RequestHandler, log?: DebugLog): Promise<number> {
   server = await startTestServer(handler, {}, 0, log);
   return server.port;
 }
 
-async function client(port: number): Promise<RawClient> {
-  const opened = await RawClient.open(port);
-  clients.push(opened);
-  return opened;
-}
-
 afterEach(async () => {
-  clients.splice(0).forEach(c => c.destroy());
+  clients.destroyAll();
   server?.close();
   await server?.closed;
   server = null;

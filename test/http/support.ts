@@ -46,6 +46,21 @@ export function parseResponses(
   return responses;
 }
 
+/** The raw clients a suite opens, destroyed together after each test. */
+export class ClientPool {
+  private readonly opened: RawClient[] = [];
+
+  readonly connect = async (port: number): Promise<RawClient> => {
+    const client = await RawClient.open(port);
+    this.opened.push(client);
+    return client;
+  };
+
+  destroyAll(): void {
+    this.opened.splice(0).forEach(client => client.destroy());
+  }
+}
+
 /** A plain TCP client that sends raw bytes and reads what comes back. */
 export class RawClient {
   readonly socket: Socket;
