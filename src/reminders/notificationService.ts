@@ -1,6 +1,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { Messenger } from '../platform/methodChannel';
-import { failureText, MethodChannel } from '../platform/channel/methodChannel';
+import { MethodChannel } from '../platform/channel/methodChannel';
+import { errorText } from '../platform/errorText';
 import type { ChannelValue } from '../platform/channel/codec';
 import { fallbackTarget, type FallbackTarget } from './fallbackTarget';
 import { startLongTimer, type LongTimer } from './longTimer';
@@ -49,7 +50,7 @@ export class NotificationService {
     try {
       await this._channel.invokeMethod('requestPermission');
     } catch (error) {
-      this._log.log(`Notification permission request failed: ${failureText(error)}`);
+      this._log.log(`Notification permission request failed: ${errorText(error)}`);
     }
   }
 
@@ -67,7 +68,7 @@ export class NotificationService {
     try {
       await this._channel.invokeMethod('scheduleDaily', args);
     } catch (error) {
-      this._log.log(`Schedule notification failed: ${failureText(error)}`);
+      this._log.log(`Schedule notification failed: ${errorText(error)}`);
       this._scheduleFallback(hour, minute);
     }
   }
@@ -79,7 +80,7 @@ export class NotificationService {
     try {
       await this._channel.invokeMethod('cancelAll');
     } catch (error) {
-      this._log.log(`Cancel notifications failed: ${failureText(error)}`);
+      this._log.log(`Cancel notifications failed: ${errorText(error)}`);
     }
   }
 
@@ -95,7 +96,7 @@ export class NotificationService {
     try {
       target = fallbackTarget(now, hour, minute, firedAt);
     } catch (error) {
-      this._log.log(`Notification fallback not armed: ${failureText(error)}`);
+      this._log.log(`Notification fallback not armed: ${errorText(error)}`);
       return;
     }
     this._fallbackTimer = startLongTimer(this._timers, target.delay, () => {

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/debugLog';
-import { errorText } from './content/errorText';
+import { errorText } from '../platform/errorText';
 
 /** Name of the page-to-app JavaScript channel the web application posts its requests on. */
 export const BRIDGE_CHANNEL = 'OrvellaBridge';

@@ -1,4 +1,4 @@
-import { errorText } from './content/errorText';
+import { errorText } from '../platform/errorText';
 
 /** The start-up failure's debug-log entry: its text, a line break and its stack trace. */
 export function initErrorLine(failure: unknown): string {

@@ -16,7 +16,7 @@ import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
 import type { Clock, Timers } from '../reminders/time';
 import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
-import { errorText } from './content/errorText';
+import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';

@@ -1,3 +1,4 @@
+import { errorText } from '../errorText';
 import { MissingHandlerError, type Messenger } from '../methodChannel';
 import { ChannelEncodingError, type ChannelValue } from './codec';
 import { decodeEnvelope, encodeMethodCall } from './methodCodec';
@@ -59,7 +60,7 @@ export class MethodChannel {
       message = encodeMethodCall({ method, args });
     } catch (error) {
       const where = error instanceof ChannelEncodingError ? `argument${error.path}` : 'argument';
-      const reason = error instanceof ChannelEncodingError ? error.reason : failureText(error);
+      const reason = error instanceof ChannelEncodingError ? error.reason : errorText(error);
       return Promise.reject(this._failure('encoding', method, `Cannot encode ${where}: ${reason}`));
     }
     try {
@@ -80,7 +81,7 @@ export class MethodChannel {
     try {
       envelope = decodeEnvelope(bytes);
     } catch (error) {
-      throw this._failure('decoding', method, `Cannot decode the reply: ${failureText(error)}`);
+      throw this._failure('decoding', method, `Cannot decode the reply: ${errorText(error)}`);
     }
     switch (envelope.kind) {
       case 'success':
@@ -110,20 +111,12 @@ export class MethodChannel {
     if (error instanceof MissingHandlerError) {
       return this._failure('noHandler', method, 'No handler is registered for the channel');
     }
-    return this._failure('sending', method, `Cannot send the call: ${failureText(error)}`);
+    return this._failure('sending', method, `Cannot send the call: ${errorText(error)}`);
   }
 
   private _failure(kind: ChannelFailureKind, method: string, what: string): PlatformChannelError {
     return new PlatformChannelError(kind, this.name, method, what);
   }
-}
-
-/** The readable text of anything thrown. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message === '' ? error.name : error.message;
-  }
-  return String(error);
 }
 
 /** A short readable rendering of a value, for failure texts. */

@@ -1,6 +1,7 @@
 import { MissingHandlerError, type Messenger } from '../methodChannel';
 import type { ChannelValue } from '../channel/codec';
-import { failureText, MethodCallError } from '../channel/methodChannel';
+import { MethodCallError } from '../channel/methodChannel';
+import { errorText } from '../errorText';
 import {
   decodeMethodCall,
   encodeErrorEnvelope,
@@ -50,7 +51,7 @@ async function answer(handler: MethodCallHandler, message: Uint8Array): Promise<
   try {
     return encodeSuccessEnvelope(result);
   } catch (error) {
-    return encodeErrorEnvelope('error', `Cannot encode the result: ${failureText(error)}`, null);
+    return encodeErrorEnvelope('error', `Cannot encode the result: ${errorText(error)}`, null);
   }
 }
 
@@ -60,14 +61,14 @@ async function answer(handler: MethodCallHandler, message: Uint8Array): Promise<
  */
 function errorReply(error: unknown): Uint8Array {
   if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') {
-    return encodeErrorEnvelope('error', failureText(error), null);
+    return encodeErrorEnvelope('error', errorText(error), null);
   }
   const message = error instanceof MethodCallError ? error.platformMessage : error.message;
   const details = 'details' in error ? error.details : null;
   try {
     return encodeErrorEnvelope(error.code, message, details as ChannelValue);
   } catch (encoding) {
-    const text = `${message ?? ''} (its details cannot be encoded: ${failureText(encoding)})`;
+    const text = `${message ?? ''} (its details cannot be encoded: ${errorText(encoding)})`;
     return encodeErrorEnvelope(error.code, text.trimStart(), null);
   }
 }

@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/debugLog';
 import type { FileSystem } from '../../platform/fileSystem';
-import { errorText } from './errorText';
+import { errorText } from '../../platform/errorText';
 
 // The page's origin is http://127.0.0.1:PORT, and the web application keeps the reader's library
 // in that origin's storage. A port chosen anew at every start would lose it, so the port of the

@@ -2,7 +2,7 @@ import type { AssetBundle } from '../../platform/assetBundle';
 import type { DebugLog } from '../../platform/debugLog';
 import type { DocumentsDirectory } from '../../platform/documentsDirectory';
 import { parentOf, type FileSystem } from '../../platform/fileSystem';
-import { errorText } from './errorText';
+import { errorText } from '../../platform/errorText';
 import { PACKAGED_WEB_FILES, assetKey, webDirectoryOf } from './webFiles';
 
 /**

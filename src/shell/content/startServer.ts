@@ -2,7 +2,7 @@ import type { DebugLog } from '../../platform/debugLog';
 import { parentOf, type FileSystem } from '../../platform/fileSystem';
 import type { TcpListenerFactory } from '../../platform/tcp';
 import { startLoopbackServer, type LoopbackServer } from '../../http/server';
-import { errorText } from './errorText';
+import { errorText } from '../../platform/errorText';
 import { createRequestHandler } from './requestHandler';
 import { portFileOf, readRememberedPort, rememberPort } from './serverPort';
 
