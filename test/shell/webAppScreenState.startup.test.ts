@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
-import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
 import { BANNER_SCRIPT } from '../../src/shell/pageScripts';
 import type { FakeWebViewController, Hold, WebViewOperation } from '../support/fakeWebView';
 import {
@@ -109,7 +107,7 @@ describe('a failed start', () => {
 
   interface FailureCase {
     stage: string;
-    documents?: (path: string) => DocumentsDirectory;
+    documents?: (path: string) => string | null;
     arrange?: (host: Host) => Promise<void> | void;
     text: RegExp;
     /** Which partial results the failed run leaves in place. */
@@ -121,13 +119,13 @@ describe('a failed start', () => {
   const cases: FailureCase[] = [
     {
       stage: 'no documents directory',
-      documents: () => new NodeDocumentsDirectory(null),
+      documents: () => null,
       text: /^Unable to get application documents directory$/,
       left: { server: false, controller: false, ready: false },
     },
     {
       stage: 'the web directory cannot be created',
-      documents: path => new NodeDocumentsDirectory(join(path, 'not-a-folder')),
+      documents: path => join(path, 'not-a-folder'),
       arrange: h => writeFile(join(h.documentsPath, 'not-a-folder'), 'x'),
       text: /ENOTDIR|EEXIST/,
       left: { server: false, controller: false, ready: false },
