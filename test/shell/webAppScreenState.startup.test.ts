@@ -90,6 +90,42 @@ describe('a clean first start', () => {
   });
 });
 
+describe('a start with missing and empty assets', () => {
+  it('skips them, loads the page, and answers their requests with not-found', async () => {
+    host = await createHost({ files: { 'index.html': '', 'js/app.js': null } });
+    host.mount();
+    await lineStarting(host.log, 'Page loaded: ');
+    const port = portOf(host.log.lines[3] ?? '');
+    const origin = `http://127.0.0.1:${port}`;
+    expect(host.log.lines).toEqual([
+      expect.stringMatching(/^FAILED to copy index\.html: \S/),
+      expect.stringMatching(/^FAILED to copy js\/app\.js: \S/),
+      'Copied 15/17 assets',
+      `Local server started on port ${port}`,
+      `Page loaded: ${origin}/index.html`,
+    ]);
+    expect(host.state.layers()).toEqual([webViewOf(host.webViews.last)]);
+    expect(host.state._errorMessage).toBeNull();
+
+    const answers = await Promise.all(
+      ['/', '/index.html', '/js/app.js', '/js/utils.js'].map(async path => {
+        const response = await fetch(origin + path);
+        return [path, response.status, await response.text()];
+      }),
+    );
+    expect(answers).toEqual([
+      // "/" is looked up, and answered, as the page it stands for.
+      ['/', 404, 'Not found: /index.html'],
+      ['/index.html', 404, 'Not found: /index.html'],
+      ['/js/app.js', 404, 'Not found: /js/app.js'],
+      ['/js/utils.js', 200, '/* js/utils.js */\n'],
+    ]);
+    expect(host.webViews.last.pages).toEqual([
+      { url: `${origin}/index.html`, status: 404, body: 'Not found: /index.html' },
+    ]);
+  });
+});
+
 describe('a failed start', () => {
   let occupied: Server | null = null;
   afterEach(async () => {
@@ -301,7 +337,7 @@ describe('retry', () => {
 });
 
 describe('removal', () => {
-  it('unregisters and closes the server; the page hooks change nothing afterwards', async () => {
+  it('unregisters, closes the server and leaves the web directory; the page hooks change nothing afterwards', async () => {
     host = await createHost();
     host.mount();
     await lineStarting(host.log, 'Page loaded: ');
@@ -311,6 +347,8 @@ describe('removal', () => {
     await server?.closed;
     expect(host.windowMetrics.observers.size).toBe(0);
     expect(await statusOf(`http://127.0.0.1:${server?.port}/index.html`)).toBe('unreachable');
+    await host.platformIdle();
+    expect(await readFile(join(host.documentsPath, 'web', 'index.html'), 'utf8')).toBe(INDEX_HTML);
     host.webViews.last.delegate?.onPageStarted('http://127.0.0.1/');
     host.state.retry();
     expect(host.view.rebuilds).toHaveLength(rebuilds);
