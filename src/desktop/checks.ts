@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
+import { errorText } from '../platform/errorText';
 import { isNodeError } from '../platform/node/fileSystem';
 import { OptionsError, type DesktopOptions } from './options';
 
@@ -66,7 +67,7 @@ async function kindOf(path: string): Promise<'missing' | 'directory' | 'other'> 
     if (isNodeError(error) && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
       return 'missing';
     }
-    throw new OptionsError(`${path}: ${reasonOf(error)}`);
+    throw new OptionsError(`${path} cannot be looked at: ${errorText(error)}`);
   }
 }
 
@@ -74,7 +75,7 @@ function writable(path: string): Promise<void> {
   return access(path, constants.W_OK);
 }
 
-/** "not writable (EACCES)" rather than Node's whole message, which repeats the path. */
+/** "no right to write there (EACCES)" rather than Node's whole message, which repeats the path. */
 function reasonOf(error: unknown): string {
   if (!isNodeError(error)) return String(error);
   switch (error.code) {
@@ -87,6 +88,6 @@ function reasonOf(error: unknown): string {
     case 'ENOTDIR':
       return `a file is in the way (${error.code})`;
     default:
-      return error.code !== undefined ? `${error.message}` : String(error);
+      return error.message;
   }
 }
