@@ -23,12 +23,15 @@ export const USAGE = `Usage: npm start -- [options]
   --package DIR               app package root holding assets/web/ (default: this repository)
   --documents DIR             documents directory (default: a per-user data folder)
   --headless                  no window
-  --screenshot FILE           once the page has loaded or the error screen shows, write a PNG
-                              of the screen and exit
+  --screenshot FILE.png       once the page has loaded or the error screen shows, write a PNG
+                              of the screen into an existing folder and exit (0 loaded, 1 error)
   --serve-only                stage and serve without a web view; serve until interrupted
   --chromium PATH             the browser (default: CHROMIUM_PATH, then chromium on PATH)
   --no-native-notifications   no notification handler, so the fallback timer runs
-  --help                      show this text`;
+  --help                      show this text
+
+Relative paths start from the folder you ran the command in. Exit status: 0 done or stopped
+(Ctrl-C, SIGTERM), 1 the error screen or a failure, 2 a mistake on the command line.`;
 
 /** A command line that cannot be used; its message says why. */
 export class OptionsError extends Error {
