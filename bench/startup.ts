@@ -20,8 +20,8 @@ import { launchPreviewBrowser } from '../src/desktop/chromiumLaunch';
 import { findChromium } from '../src/platform/chromium/findChromium';
 
 const REPOSITORY = resolve(__dirname, '..');
-const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
-// What `npm start` runs.
+// What `npm start` runs: Node loading the TypeScript itself, in one process.
+const NODE_TSX = ['--import', 'tsx'];
 const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 
 interface Sample {
@@ -101,7 +101,10 @@ interface Measure {
 /** Spawns `args` and times it until a line of its standard output matches `done`. */
 async function timed(args: string[], done: RegExp, measure: Measure): Promise<Sample> {
   const started = process.hrtime.bigint();
-  const child = spawn(TSX, args, { cwd: REPOSITORY, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...NODE_TSX, ...args], {
+    cwd: REPOSITORY,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let peakBytes = 0;
   const sample = (): void => {
     if (child.pid !== undefined) peakBytes = Math.max(peakBytes, treeMemory(child.pid));

@@ -14,7 +14,8 @@ import type { AssetBundle } from '../src/platform/assetBundle';
 import { findChromium } from '../src/platform/chromium/findChromium';
 import { PackageAssetBundle } from '../src/platform/node/assetBundle';
 import { parseOptions } from '../src/desktop/options';
-import { runPreview, startPreview } from '../src/desktop/preview';
+import { startPreview } from '../src/desktop/preview';
+import { runDesktop } from '../src/desktop/run';
 
 const REPOSITORY = resolve(__dirname, '..');
 const OUT = join(REPOSITORY, 'docs', 'screenshots');
@@ -31,7 +32,7 @@ async function withDocuments<T>(run: (documents: string) => Promise<T>): Promise
 async function loaded(): Promise<void> {
   await withDocuments(async documents => {
     const file = join(OUT, 'loaded.png');
-    const status = await runPreview(
+    const status = await runDesktop(
       parseOptions(['--headless', '--documents', documents, '--screenshot', file]),
     );
     if (status !== 0) throw new Error(`The loaded screen ended with status ${status}`);
@@ -42,7 +43,7 @@ async function error(): Promise<void> {
   await withDocuments(async documents => {
     await writeFile(join(documents, 'web'), 'a file where the web folder goes');
     const file = join(OUT, 'error.png');
-    const status = await runPreview(
+    const status = await runDesktop(
       parseOptions(['--headless', '--documents', documents, '--screenshot', file]),
     );
     if (status !== 1) throw new Error(`The error screen ended with status ${status}`);

@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs } from '../platform/chromium/findChromium';
+import { errorText } from '../platform/errorText';
 
 /** A phone-sized screen in logical pixels: the shell draws the navigation bar inside it. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -92,10 +93,15 @@ export async function launchPreviewBrowser(
       // A service worker would answer the page's navigations out of sight of the navigation
       // policy and with the frame-blocking header left in; the page is always served locally.
       serviceWorkers: 'block',
+      // Ctrl-C and SIGTERM end the preview through its own close, which closes the server first
+      // and exits 0; playwright-core's handlers would kill the browser and exit 130 before that.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
   } catch (error) {
-    const text =
-      error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+    const message = errorText(error);
+    // The reason, without playwright-core's own call name in front of it.
+    const text = (message.split('\n')[0] ?? message).replace(/^browserType\.\w+: /, '');
     throw new ChromiumLaunchError(`Chromium could not start (${executablePath}): ${text}`, {
       cause: error,
     });

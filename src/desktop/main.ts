@@ -1,23 +1,24 @@
+import { checkOptions } from './checks';
 import { OptionsError, USAGE, parseOptions } from './options';
-import { runPreview } from './preview';
+import { runDesktop } from './run';
 
+/** Exit statuses: 0 done or stopped by a signal, 1 the app or browser failed, 2 a usage mistake. */
 async function main(): Promise<number> {
-  let options;
   try {
-    options = parseOptions(process.argv.slice(2));
+    const options = parseOptions(process.argv.slice(2));
+    if (options.help) {
+      process.stdout.write(USAGE + '\n');
+      return 0;
+    }
+    await checkOptions(options);
+    return await runDesktop(options);
   } catch (error) {
     if (error instanceof OptionsError) {
-      process.stderr.write(error.message + '\n\n' + USAGE + '\n');
+      process.stderr.write(error.message + '\n');
       return 2;
     }
     throw error;
   }
-  if (options.help) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
-  // Serves only when asked to, or when no Chromium can be used.
-  return runPreview(options);
 }
 
 main().then(

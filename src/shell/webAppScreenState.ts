@@ -1,9 +1,4 @@
-import type { AssetBundle } from '../platform/assetBundle';
-import type { DebugLog } from '../platform/debugLog';
-import type { DocumentsDirectory } from '../platform/documentsDirectory';
-import type { FileSystem } from '../platform/fileSystem';
 import type { Messenger } from '../platform/methodChannel';
-import type { TcpListenerFactory } from '../platform/tcp';
 import type { ViewBinding } from '../platform/viewBinding';
 import type {
   JavaScriptMessage,
@@ -15,21 +10,16 @@ import type { WindowMetrics, WindowMetricsObserver } from '../platform/windowMet
 import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
 import type { Clock, Timers } from '../reminders/time';
-import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
 import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
+import { stageAndServe, type ContentHostPlatform } from './stageAndServe';
 import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
 
 /** Everything the host screen reaches of its platform. */
-export interface HostPlatform {
-  log: DebugLog;
-  documents: DocumentsDirectory;
-  fs: FileSystem;
-  assets: AssetBundle;
-  listener: TcpListenerFactory;
+export interface HostPlatform extends ContentHostPlatform {
   webViews: WebViewControllerFactory;
   windowMetrics: WindowMetrics;
   messenger: Messenger;
@@ -183,16 +173,15 @@ export class WebAppScreenState implements WindowMetricsObserver {
       return this._removed;
     };
     try {
-      const webDirectory = await prepareWebDirectory(platform);
-      if (removed()) return;
-      await copyAssets(platform, webDirectory);
-      if (removed()) return;
-      this._closeServer();
-      const port = await startServer(platform, webDirectory, server => {
-        startedServer = server;
-        this._server = server;
+      const port = await stageAndServe(platform, {
+        closeEarlierServer: () => this._closeServer(),
+        onBound: server => {
+          startedServer = server;
+          this._server = server;
+        },
+        stopped: removed,
       });
-      if (removed()) return;
+      if (port === null) return;
 
       const controller = platform.webViews.create();
       this._controller = controller;

@@ -1,16 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { eventually } from '../platform/chromium/browserFixture';
-import { REPOSITORY, removeFolders, temporaryFolder } from './previewFixture';
+import { launchPreviewBrowser } from '../../src/desktop/chromiumLaunch';
+import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
+import {
+  REPOSITORY,
+  hasXvfb,
+  previewCommand,
+  removeFolders,
+  startXvfb,
+  temporaryFolder,
+} from './previewFixture';
 
 jest.setTimeout(60000);
-
-/** The preview's command line, as `npm start --` runs it. */
-const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
-const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
 
 interface Run {
   child: ChildProcess;
@@ -19,12 +24,16 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function startPreviewProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
-  const child = spawn(TSX, [ENTRY, ...args], {
-    env,
-    cwd: REPOSITORY,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** The preview as a process: as `npm start --` runs it, or through npm itself from `cwd`. */
+function startPreviewProcess(
+  args: string[],
+  { env = process.env, via = 'node', cwd = REPOSITORY }: SpawnChoice = {},
+): Run {
+  const [command, commandArgs] =
+    via === 'node'
+      ? previewCommand(args)
+      : ['npm', ['--prefix', REPOSITORY, 'start', '--silent', '--', ...args]];
+  const child = spawn(command, commandArgs, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = (into: string[]) => {
@@ -37,8 +46,15 @@ function startPreviewProcess(args: string[], env: NodeJS.ProcessEnv = process.en
   };
   child.stdout?.on('data', collect(stdout));
   child.stderr?.on('data', collect(stderr));
-  const exit = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+  // 'close' comes after the pipes are drained, so every line is in by then.
+  const exit = new Promise<number | null>(resolve => child.on('close', code => resolve(code)));
   return { child, stdout, stderr, exit };
+}
+
+interface SpawnChoice {
+  env?: NodeJS.ProcessEnv;
+  via?: 'node' | 'npm';
+  cwd?: string;
 }
 
 function pixel(png: PNG, x: number, y: number): string {
@@ -59,40 +75,53 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+const nonEmpty = (lines: string[]): string[] => lines.filter(line => line !== '');
+
+function portOf(run: Run): number {
+  return Number(/(\d+)$/.exec(run.stdout.find(l => l.startsWith('Local server')) ?? '')?.[1]);
+}
+
+const withoutDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+
 describe('the preview command line', () => {
-  let documents: string | undefined;
+  let documents: string;
   let run: Run | undefined;
 
+  beforeEach(async () => {
+    documents = await temporaryFolder('orvella-cli-');
+  });
+
   afterEach(async () => {
-    if (run !== undefined && run.child.exitCode === null) {
+    if (run !== undefined && run.child.exitCode === null && run.child.signalCode === null) {
       run.child.kill('SIGKILL');
       await run.exit;
     }
     run = undefined;
     await removeFolders(documents);
-    documents = undefined;
   });
 
-  it('--screenshot writes the loaded screen and exits 0, after the start-up lines in order', async () => {
-    documents = await temporaryFolder('orvella-cli-');
-    const file = join(documents, 'loaded.png');
-    run = startPreviewProcess(['--headless', '--documents', documents, '--screenshot', file]);
+  it("npm start -- --screenshot NAME writes the loaded screen in the user's folder and exits 0", async () => {
+    const here = join(documents, 'where the user is');
+    await mkdir(here);
+    run = startPreviewProcess(
+      ['--headless', '--documents', join(documents, 'docs'), '--screenshot', 'loaded.png'],
+      { via: 'npm', cwd: here },
+    );
     expect(await run.exit).toBe(0);
-    const port = /(\d+)$/.exec(run.stdout[2] ?? '')?.[1];
-    expect(run.stdout.filter(line => line !== '')).toEqual([
+    const port = portOf(run);
+    expect(nonEmpty(run.stdout)).toEqual([
       'would ask for permission to post notifications',
       expect.stringMatching(/^Copied 17\/17/),
       `Local server started on port ${port}`,
       `Page loaded: http://127.0.0.1:${port}/index.html`,
     ]);
-    const png = PNG.sync.read(await readFile(file));
+    const png = PNG.sync.read(await readFile(join(here, 'loaded.png')));
     expect([png.width, png.height]).toEqual([412, 915]);
     // The strip standing in for the system navigation bar.
     expect(pixel(png, 8, 910)).toBe('faf6f1');
   });
 
   it('--screenshot writes the error screen and exits 1 when start-up fails', async () => {
-    documents = await temporaryFolder('orvella-cli-');
     await writeFile(join(documents, 'web'), 'a file where the web folder goes');
     const file = join(documents, 'error.png');
     run = startPreviewProcess([
@@ -113,60 +142,193 @@ describe('the preview command line', () => {
     expect(accent).toBe(true);
   });
 
-  it('SIGTERM closes the server and exits 0', async () => {
-    documents = await temporaryFolder('orvella-cli-');
-    const current = startPreviewProcess(['--headless', '--documents', documents]);
+  it.each([
+    ['headless', 'SIGINT', ['--headless'], 'Page loaded: '],
+    ['headless', 'SIGTERM', ['--headless'], 'Page loaded: '],
+    ['serve-only', 'SIGINT', ['--serve-only'], 'http://'],
+  ] as const)('%s: %s closes the server and exits 0', async (_, signal, flags, ready) => {
+    const current = startPreviewProcess([...flags, '--documents', documents]);
     run = current;
-    await eventually(
-      'the page',
-      () => current.stdout.some(l => l.startsWith('Page loaded: ')),
-      20000,
-    );
-    const port = Number(
-      /(\d+)$/.exec(current.stdout.find(l => l.startsWith('Local server')) ?? '')?.[1],
-    );
+    await eventually('the start', () => current.stdout.some(l => l.startsWith(ready)), 20000);
+    const port = portOf(current);
     expect(await refused(port)).toBe(false);
-    current.child.kill('SIGTERM');
+    current.child.kill(signal);
     expect(await current.exit).toBe(0);
     expect(await refused(port)).toBe(true);
+    expect(nonEmpty(current.stderr)).toEqual([]);
   });
 
-  const withoutDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-  it.each([
+  // Each mistake is said in one line before anything starts: no log line, no browser profile.
+  it.each<[string, (dir: string) => Promise<string[]>, RegExp]>([
     [
-      'is missing',
-      ['--headless', '--chromium', 'no-such-chromium'],
-      /^Chromium not found at .*no-such-chromium: install it \(apt-get install chromium\) or pass --chromium PATH; serving only\.$/,
+      'a screenshot name without .png',
+      async dir => ['--screenshot', join(dir, 'shot.jpg')],
+      /^--screenshot \/.*\/shot\.jpg: the picture is a PNG, so the name must end in \.png$/,
     ],
     [
-      'does not start',
-      ['--headless', '--chromium', '/bin/false'],
-      /^Chromium could not start \(\/bin\/false\): .*; serving only\.$/,
+      'a screenshot path that is a folder',
+      async dir => {
+        await mkdir(join(dir, 'pictures.png'));
+        return ['--screenshot', join(dir, 'pictures.png')];
+      },
+      /^--screenshot \/.*\/pictures\.png: names a folder$/,
+    ],
+    [
+      'a screenshot in a folder that does not exist',
+      async dir => ['--screenshot', join(dir, 'missing', 'shot.png')],
+      /^--screenshot \/.*\/missing\/shot\.png: the folder \/.*\/missing does not exist$/,
+    ],
+    [
+      'a screenshot of serve-only',
+      async dir => ['--serve-only', '--screenshot', join(dir, 'shot.png')],
+      /^--serve-only shows no screen, so it cannot take a --screenshot$/,
+    ],
+    [
+      'a package without assets/web/',
+      async dir => ['--package', dir],
+      /^--package \/\S+: no assets\/web\/ folder in it \(the packaged web files go there\)$/,
+    ],
+    [
+      'a documents folder that is a file',
+      async dir => {
+        await writeFile(join(dir, 'documents'), 'a file');
+        return ['--documents', join(dir, 'documents')];
+      },
+      /^Documents folder \/.*\/documents: a file, not a folder$/,
+    ],
+    [
+      'a documents folder under a file',
+      async dir => {
+        await writeFile(join(dir, 'documents'), 'a file');
+        return ['--documents', join(dir, 'documents', 'orvella')];
+      },
+      /^Documents folder \/.*\/documents\/orvella: a file is in the way \((ENOTDIR|EEXIST)\)$/,
+    ],
+  ])('refuses %s in one line with status 2', async (_, arrange, line) => {
+    const flags = await arrange(documents);
+    const ownDocuments = flags.includes('--documents') ? [] : ['--documents', documents];
+    run = startPreviewProcess(['--headless', ...ownDocuments, ...flags]);
+    expect(await run.exit).toBe(2);
+    expect(nonEmpty(run.stderr)).toEqual([expect.stringMatching(line)]);
+    expect(nonEmpty(run.stdout)).toEqual([]);
+    await expect(stat(join(documents, 'chromium-profile'))).rejects.toThrow(/ENOENT/);
+    await expect(stat(join(documents, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  // Without a display, so that a browser that is there cannot open a window either.
+  it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
+    [
+      'named by --chromium is missing',
+      ['--chromium', 'DIR/no-such-chromium'],
+      {},
+      /^Chromium at \/.*\/no-such-chromium \(from --chromium\) does not exist: install it \(apt-get install chromium\) or pass --chromium PATH; serving only\.$/,
+    ],
+    [
+      'named by CHROMIUM_PATH is missing',
+      [],
+      { CHROMIUM_PATH: '/nowhere/chromium' },
+      /^Chromium at \/nowhere\/chromium \(from CHROMIUM_PATH\) does not exist: .*; serving only\.$/,
     ],
     [
       'has no display for a window',
       [],
+      {},
       /^Chromium cannot open a window here: no display .*pass --headless.*; serving only\.$/,
     ],
-  ])('when the browser %s says so in one line and serves only', async (_, flags, line) => {
-    documents = await temporaryFolder('orvella-cli-');
-    const args = flags.map(flag =>
-      flag === 'no-such-chromium' ? join(documents ?? '', flag) : flag,
-    );
-    const current = startPreviewProcess(['--documents', documents, ...args], withoutDisplay);
-    run = current;
-    await eventually(
-      'the page address',
-      () => current.stdout.some(l => l.startsWith('http://')),
-      20000,
-    );
-    const lines = current.stderr.filter(text => text !== '');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(line);
-    const address = current.stdout.find(text => text.startsWith('http://')) ?? '';
-    const response = await fetch(address);
-    expect(response.status).toBe(200);
-    current.child.kill('SIGINT');
-    expect(await current.exit).toBe(0);
+  ])(
+    'a plain start whose browser %s says so in one line and serves only',
+    async (_, flags, env, line) => {
+      const args = flags.map(flag => flag.replace('DIR', documents));
+      const current = startPreviewProcess(['--documents', documents, ...args], {
+        env: { ...withoutDisplay, ...env },
+      });
+      run = current;
+      await eventually(
+        'the page address',
+        () => current.stdout.some(l => l.startsWith('http://')),
+        20000,
+      );
+      expect(nonEmpty(current.stderr)).toEqual([expect.stringMatching(line)]);
+      const address = current.stdout.find(text => text.startsWith('http://')) ?? '';
+      expect((await fetch(address)).status).toBe(200);
+      current.child.kill('SIGINT');
+      expect(await current.exit).toBe(0);
+    },
+  );
+
+  describe('a start that needs the browser ends with 1 when it cannot be used', () => {
+    it.each<[string, string[], RegExp]>([
+      [
+        '--headless, the browser missing',
+        ['--headless', '--chromium', 'DIR/no-such-chromium'],
+        /^Chromium at \/.*\/no-such-chromium \(from --chromium\) does not exist: .*; --headless needs it\.$/,
+      ],
+      [
+        '--screenshot, the browser not a browser',
+        ['--headless', '--chromium', '/bin/false', '--screenshot', 'DIR/shot.png'],
+        /^Chromium could not start \(\/bin\/false\): .*; --screenshot needs it\.$/,
+      ],
+      [
+        '--screenshot without --headless, no display',
+        ['--screenshot', 'DIR/shot.png'],
+        /^Chromium cannot open a window here: .*; --screenshot needs it\.$/,
+      ],
+    ])('%s', async (_, flags, line) => {
+      const args = flags.map(flag => flag.replace('DIR', documents));
+      run = startPreviewProcess(['--documents', documents, ...args], { env: withoutDisplay });
+      expect(await run.exit).toBe(1);
+      expect(nonEmpty(run.stderr)).toEqual([expect.stringMatching(line)]);
+      expect(nonEmpty(run.stdout)).toEqual([]);
+    });
+
+    it('--screenshot, the profile held by another preview', async () => {
+      const other = await launchPreviewBrowser(
+        chromiumPath(),
+        join(documents, 'chromium-profile'),
+        true,
+      );
+      try {
+        const file = join(documents, 'shot.png');
+        run = startPreviewProcess(['--headless', '--documents', documents, '--screenshot', file]);
+        expect(await run.exit).toBe(1);
+        expect(nonEmpty(run.stderr)).toEqual([
+          expect.stringMatching(
+            /^Chromium could not start \(.*\): .*profile .*in use.*; --screenshot needs it\.$/,
+          ),
+        ]);
+        await expect(stat(file)).rejects.toThrow(/ENOENT/);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+(hasXvfb ? describe : describe.skip)('the preview command line in a window', () => {
+  it('Ctrl-C closes the window and the server and exits 0', async () => {
+    const xvfb = await startXvfb();
+    const documents = await temporaryFolder('orvella-cli-window-');
+    const current = startPreviewProcess(['--documents', documents], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+    try {
+      await eventually(
+        'the page',
+        () => current.stdout.some(l => l.startsWith('Page loaded: ')),
+        20000,
+      );
+      const port = portOf(current);
+      current.child.kill('SIGINT');
+      expect(await current.exit).toBe(0);
+      expect(await refused(port)).toBe(true);
+    } finally {
+      if (current.child.exitCode === null && current.child.signalCode === null) {
+        current.child.kill('SIGKILL');
+      }
+      const exited = once(xvfb.server, 'exit');
+      xvfb.server.kill();
+      await exited;
+      await removeFolders(documents);
+    }
   });
 });

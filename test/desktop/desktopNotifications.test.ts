@@ -1,4 +1,4 @@
-import { desktopNotificationHandler } from '../../src/desktop/desktopNotifications';
+import { desktopNotificationHandler } from '../../src/platform/node/desktopNotifications';
 
 describe('desktop notification handler', () => {
   it.each([

@@ -1,17 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fitWindowToPhone, PHONE_VIEWPORT } from '../../src/desktop/chromiumLaunch';
 import { parseOptions } from '../../src/desktop/options';
+import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
 import { startPreview, type Preview } from '../../src/desktop/preview';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   fixturePackage,
+  hasXvfb,
   pageLoaded,
   removeFolders,
   runFixturePreview,
+  startXvfb,
   temporaryFolder,
   type RunningPreview,
 } from './previewFixture';
@@ -125,8 +127,8 @@ describe('desktop preview', () => {
     expect(await webView().textContent('#where')).toBe('root');
     expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
     expect(await page.evaluate(`${frameElement}.dataset.mark`)).toBe('the first frame');
-    expect(await page.evaluate('window.overlaysSeen')).toContain('layer overlay loading');
     expect(await running.shownLayers()).toEqual(['webView']);
+    expect(await page.evaluate('window.overlaysSeen')).toContain('layer overlay loading');
 
     // The page bridge reaches the reminder service and the desktop's notification handler.
     await webView().evaluate(REMIND_AT_7_05);
@@ -214,6 +216,29 @@ describe('desktop preview', () => {
     expect(log.filter(line => line.startsWith('Init error: '))).toHaveLength(1);
   });
 
+  it('ends with 1 and one line when the screenshot cannot be written after all', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    const pictures = join(documents, 'pictures');
+    await mkdir(pictures);
+    const file = join(pictures, 'shot.png');
+    // The staging waits until the picture's folder is gone.
+    let release!: () => void;
+    const folderGone = new Promise<void>(resolve => (release = resolve));
+    const packaged = new PackageAssetBundle(packageDirectory);
+    const warnings: string[] = [];
+    running = await runFixturePreview(packageDirectory, documents, ['--screenshot', file], {
+      assets: { read: key => folderGone.then(() => packaged.read(key)) },
+      warn: line => warnings.push(line),
+    });
+    await rm(pictures, { recursive: true });
+    release();
+    expect(await running.preview.finished).toBe(1);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^Screenshot not written to \/.*\/pictures\/shot\.png: ENOENT\b/),
+    ]);
+    await expect(stat(pictures)).rejects.toThrow(/ENOENT/);
+  });
+
   it("keeps the page's local storage from one run to the next with the same documents folder", async () => {
     documents = await temporaryFolder('orvella-documents-');
     running = await runFixturePreview(packageDirectory, documents);
@@ -230,30 +255,6 @@ describe('desktop preview', () => {
     );
   });
 });
-
-/** A virtual X display of its own, so the window can be shown without a desktop. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
-  let said = '';
-  const stderr = server.stdio[2] as Readable;
-  stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  const displayFd = server.stdio[3] as Readable;
-  let number = '';
-  for await (const chunk of displayFd) {
-    number += (chunk as Buffer).toString();
-    if (number.includes('\n')) break;
-  }
-  if (!/^\d+\n/.test(number)) throw new Error(`Xvfb gave no display: ${said}`);
-  return { display: `:${number.trim()}`, server };
-}
-
-const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
 (hasXvfb ? describe : describe.skip)('desktop preview in a window', () => {
   let xvfb: { display: string; server: ChildProcess };

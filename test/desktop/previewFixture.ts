@@ -1,12 +1,25 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Frame, Page } from 'playwright-core';
 import { parseOptions } from '../../src/desktop/options';
 import { startPreview, type Preview, type PreviewOverrides } from '../../src/desktop/preview';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 
 export const REPOSITORY = resolve(__dirname, '..', '..');
+
+/**
+ * The preview's command line as `npm start` runs it: one Node process that loads the TypeScript
+ * itself, so a signal reaches the preview directly.
+ */
+export function previewCommand(args: string[]): [string, string[]] {
+  return [
+    process.execPath,
+    ['--import', 'tsx', join(REPOSITORY, 'src', 'desktop', 'main.ts'), ...args],
+  ];
+}
 
 /** A package folder: the stand-in web application, with `index.html` replaced when given. */
 export async function fixturePackage(indexHtml?: string): Promise<string> {
@@ -35,7 +48,7 @@ export interface RunningPreview {
   readonly log: string[];
   /** The web view's frame as it is now (a retry makes a new one). */
   webView(): Frame;
-  /** The layers the shell draws, bottom first, as the page shows them. */
+  /** The layers the shell shows, bottom first, once it has drawn the host screen's current ones. */
   shownLayers(): Promise<string[]>;
 }
 
@@ -69,8 +82,9 @@ export async function runFixturePreview(
       if (frame === undefined) throw new Error('The shell shows no web view frame');
       return frame;
     },
-    shownLayers: () =>
-      page.evaluate(() => {
+    shownLayers: async () => {
+      await preview.drawn();
+      return page.evaluate(() => {
         const doc = (globalThis as unknown as { document: ShellDocument }).document;
         const layers: string[] = [];
         if (doc.querySelector("#web-view-layer[data-present='true'] iframe") !== null) {
@@ -84,7 +98,8 @@ export async function runFixturePreview(
           );
         }
         return layers;
-      }),
+      });
+    },
   };
 }
 
@@ -106,3 +121,27 @@ export async function pageLoaded(running: RunningPreview, count = 1): Promise<vo
 function loadsOf(log: string[]): number {
   return log.filter(line => line.startsWith('Page loaded: ')).length;
 }
+
+/** A virtual X display of its own, so the window can be shown without a desktop. */
+export async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  let said = '';
+  const stderr = server.stdio[2] as Readable;
+  stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const displayFd = server.stdio[3] as Readable;
+  let number = '';
+  for await (const chunk of displayFd) {
+    number += (chunk as Buffer).toString();
+    if (number.includes('\n')) break;
+  }
+  if (!/^\d+\n/.test(number)) throw new Error(`Xvfb gave no display: ${said}`);
+  return { display: `:${number.trim()}`, server };
+}
+
+export const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;

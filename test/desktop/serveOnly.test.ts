@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fixtureBytes, makePackage, removeDir, tempDir } from '../shell/contentHostFixture';
-
-const REPOSITORY = resolve(__dirname, '..', '..');
-const TSX = join(REPOSITORY, 'node_modules', '.bin', 'tsx');
+import { REPOSITORY, previewCommand } from './previewFixture';
 
 let root: string;
 let child: ChildProcess | null = null;
@@ -31,11 +29,9 @@ afterEach(async () => {
  * Starts the preview, directly or through `npm start` as the README says; `next` gives its stdout
  * lines one by one, `exit` its exit status.
  */
-function preview(args: string[], via: 'tsx' | 'npm' = 'tsx') {
+function preview(args: string[], via: 'node' | 'npm' = 'node') {
   const [command, commandArgs] =
-    via === 'tsx'
-      ? [TSX, [join(REPOSITORY, 'src/desktop/main.ts'), ...args]]
-      : ['npm', ['start', '--silent', '--', ...args]];
+    via === 'node' ? previewCommand(args) : ['npm', ['start', '--silent', '--', ...args]];
   const proc = spawn(command, commandArgs, {
     cwd: REPOSITORY,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -113,10 +109,9 @@ describe('serve-only preview', () => {
     expect(await run.next()).toMatch(/^\s+at /);
   }, 30000);
 
-  it('refuses an unknown option with status 2', async () => {
+  it('refuses an unknown option with status 2, in one line', async () => {
     const run = preview(['--serve-only', '--bogus']);
     expect(await run.exit).toBe(2);
-    expect(run.stderr()).toMatch(/--bogus/);
-    expect(run.stderr()).toMatch(/Usage: npm start/);
+    expect(run.stderr()).toMatch(/^[^\n]*'--bogus'[^\n]*--help[^\n]*\n$/);
   }, 30000);
 });

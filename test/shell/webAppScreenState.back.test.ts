@@ -79,6 +79,20 @@ describe('the back handler', () => {
     expect(host.log.lines).toEqual([`Page loaded: ${address}?page=2`, `Page loaded: ${address}`]);
   });
 
+  it('moves back the controller the screen holds when the answer comes, not the one it asked', async () => {
+    await withHistory(2);
+    const asking = controller.hold('canGoBack');
+    const attempt = host.state.handleBack(false);
+    await asking.reached;
+    // A new run replaced the controller while the answer was on its way.
+    const replacement = host.webViews.create() as FakeWebViewController;
+    host.state._controller = replacement;
+    asking.release();
+    await attempt;
+    expect(backCalls()).toEqual(['canGoBack']);
+    expect(replacement.calls).toEqual(['goBack']);
+  });
+
   it.each(['canGoBack', 'goBack'] as const)('lets a failure of %s through', async operation => {
     await withHistory(2);
     controller.failOn(operation);

@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
-import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
 import { BANNER_SCRIPT } from '../../src/shell/pageScripts';
 import type { FakeWebViewController, Hold, WebViewOperation } from '../support/fakeWebView';
 import {
@@ -92,6 +90,42 @@ describe('a clean first start', () => {
   });
 });
 
+describe('a start with missing and empty assets', () => {
+  it('skips them, loads the page, and answers their requests with not-found', async () => {
+    host = await createHost({ files: { 'index.html': '', 'js/app.js': null } });
+    host.mount();
+    await lineStarting(host.log, 'Page loaded: ');
+    const port = portOf(host.log.lines[3] ?? '');
+    const origin = `http://127.0.0.1:${port}`;
+    expect(host.log.lines).toEqual([
+      expect.stringMatching(/^FAILED to copy index\.html: \S/),
+      expect.stringMatching(/^FAILED to copy js\/app\.js: \S/),
+      'Copied 15/17 assets',
+      `Local server started on port ${port}`,
+      `Page loaded: ${origin}/index.html`,
+    ]);
+    expect(host.state.layers()).toEqual([webViewOf(host.webViews.last)]);
+    expect(host.state._errorMessage).toBeNull();
+
+    const answers = await Promise.all(
+      ['/', '/index.html', '/js/app.js', '/js/utils.js'].map(async path => {
+        const response = await fetch(origin + path);
+        return [path, response.status, await response.text()];
+      }),
+    );
+    expect(answers).toEqual([
+      // "/" is looked up, and answered, as the page it stands for.
+      ['/', 404, 'Not found: /index.html'],
+      ['/index.html', 404, 'Not found: /index.html'],
+      ['/js/app.js', 404, 'Not found: /js/app.js'],
+      ['/js/utils.js', 200, '/* js/utils.js */\n'],
+    ]);
+    expect(host.webViews.last.pages).toEqual([
+      { url: `${origin}/index.html`, status: 404, body: 'Not found: /index.html' },
+    ]);
+  });
+});
+
 describe('a failed start', () => {
   let occupied: Server | null = null;
   afterEach(async () => {
@@ -109,7 +143,7 @@ describe('a failed start', () => {
 
   interface FailureCase {
     stage: string;
-    documents?: (path: string) => DocumentsDirectory;
+    documents?: (path: string) => string | null;
     arrange?: (host: Host) => Promise<void> | void;
     text: RegExp;
     /** Which partial results the failed run leaves in place. */
@@ -121,13 +155,13 @@ describe('a failed start', () => {
   const cases: FailureCase[] = [
     {
       stage: 'no documents directory',
-      documents: () => new NodeDocumentsDirectory(null),
+      documents: () => null,
       text: /^Unable to get application documents directory$/,
       left: { server: false, controller: false, ready: false },
     },
     {
       stage: 'the web directory cannot be created',
-      documents: path => new NodeDocumentsDirectory(join(path, 'not-a-folder')),
+      documents: path => join(path, 'not-a-folder'),
       arrange: h => writeFile(join(h.documentsPath, 'not-a-folder'), 'x'),
       text: /ENOTDIR|EEXIST/,
       left: { server: false, controller: false, ready: false },
@@ -303,7 +337,7 @@ describe('retry', () => {
 });
 
 describe('removal', () => {
-  it('unregisters and closes the server; the page hooks change nothing afterwards', async () => {
+  it('unregisters, closes the server and leaves the web directory; the page hooks change nothing afterwards', async () => {
     host = await createHost();
     host.mount();
     await lineStarting(host.log, 'Page loaded: ');
@@ -313,6 +347,8 @@ describe('removal', () => {
     await server?.closed;
     expect(host.windowMetrics.observers.size).toBe(0);
     expect(await statusOf(`http://127.0.0.1:${server?.port}/index.html`)).toBe('unreachable');
+    await host.platformIdle();
+    expect(await readFile(join(host.documentsPath, 'web', 'index.html'), 'utf8')).toBe(INDEX_HTML);
     host.webViews.last.delegate?.onPageStarted('http://127.0.0.1/');
     host.state.retry();
     expect(host.view.rebuilds).toHaveLength(rebuilds);

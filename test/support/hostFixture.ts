@@ -2,19 +2,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChannelValue } from '../../src/platform/channel/codec';
-import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
-import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
-import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
-import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { InProcessMessenger } from '../../src/platform/node/inProcessMessenger';
+import type { AssetBundle } from '../../src/platform/assetBundle';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory, TcpServer } from '../../src/platform/tcp';
 import type { ViewBinding } from '../../src/platform/viewBinding';
 import type { WindowMetrics, WindowMetricsObserver } from '../../src/platform/windowMetrics';
-import { NOTIFICATION_CHANNEL } from '../../src/reminders/notificationService';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 import type { ViewLayer } from '../../src/shell/viewLayers';
-import { WebAppScreenState, type HostPlatform } from '../../src/shell/webAppScreenState';
+import { WebAppScreenState } from '../../src/shell/webAppScreenState';
 import { FakeWebViewFactory } from './fakeWebView';
 import { makeHold, type Hold, type HoldPoint } from './hold';
 import { RecordingLog } from './recordingLog';
@@ -107,12 +103,39 @@ export class TrackingListener implements TcpListenerFactory {
   }
 }
 
-/** A package folder with the packaged web files; index.html carries the install banner. */
-async function writePackage(root: string): Promise<void> {
+/**
+ * A package folder with the packaged web files; index.html carries the install banner. `files`
+ * replaces the content of some: null leaves a file out, '' makes it empty.
+ */
+async function writePackage(root: string, files: Record<string, string | null>): Promise<void> {
   for (const name of PACKAGED_WEB_FILES) {
+    const content = name in files ? files[name] : undefined;
+    if (content === null) continue;
     const path = join(root, 'assets', 'web', name);
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, name === 'index.html' ? INDEX_HTML : `/* ${name} */\n`);
+    await writeFile(path, content ?? (name === 'index.html' ? INDEX_HTML : `/* ${name} */\n`));
+  }
+}
+
+/** An asset bundle whose next read can be paused, to look at the host in the middle of a copy. */
+class HoldableAssets implements AssetBundle {
+  private held: HoldPoint | null = null;
+  constructor(private readonly real: AssetBundle) {}
+
+  async read(key: string): Promise<Uint8Array> {
+    const held = this.held;
+    this.held = null;
+    if (held !== null) {
+      held.reach();
+      await held.gate;
+    }
+    return this.real.read(key);
+  }
+
+  hold(): Hold {
+    const { hold, point } = makeHold();
+    this.held = point;
+    return hold;
   }
 }
 
@@ -123,9 +146,20 @@ export interface Host {
   webViews: FakeWebViewFactory;
   windowMetrics: TestWindowMetrics;
   listener: TrackingListener;
+  /** Pauses the next read of an asset until released. */
+  holdAssets(): Hold;
   /** Calls that reached the notification channel, as "method args". */
   nativeCalls: string[];
+  /**
+   * The first platform calls of the reminder service and of the start-up sequence, in the order
+   * they were made: "send CHANNEL" for a channel message, "documents" for the documents path.
+   */
+  platformCalls: string[];
   delays: number[];
+  /** Runs at each one-shot delay, before it starts waiting. */
+  onDelay: ((ms: number) => void) | null;
+  /** Settles once no call of the documents directory or the file system is in progress. */
+  platformIdle(): Promise<void>;
   documentsPath: string;
   /** First insertion. */
   mount(): void;
@@ -135,10 +169,15 @@ export interface Host {
 
 /** A host screen over the real Node platform, with a fake web view and a recording view binding. */
 export async function createHost(
-  options: { documents?: (path: string) => DocumentsDirectory } = {},
+  options: {
+    /** The documents directory the platform reports, given the fixture's own folder. */
+    documents?: (path: string) => string | null;
+    files?: Record<string, string | null>;
+  } = {},
 ): Promise<Host> {
   const root = await mkdtemp(join(tmpdir(), 'orvella-host-'));
-  await writePackage(join(root, 'package'));
+  const packageDirectory = join(root, 'package');
+  await writePackage(packageDirectory, options.files ?? {});
   const documentsPath = join(root, 'documents');
   await mkdir(documentsPath);
 
@@ -146,40 +185,69 @@ export async function createHost(
   const webViews = new FakeWebViewFactory();
   const windowMetrics = new TestWindowMetrics();
   const listener = new TrackingListener();
-  const messenger = new InProcessMessenger();
   const nativeCalls: string[] = [];
-  messenger.setMethodCallHandler(NOTIFICATION_CHANNEL, call => {
-    nativeCalls.push(`${call.method} ${channelText(call.args)}`);
-    return call.method === 'requestPermission' ? true : null;
-  });
+  const platformCalls: string[] = [];
   const delays: number[] = [];
-  const platform: HostPlatform = {
+  const platform = createNodePlatform({
+    packageDirectory,
+    documentsDirectory: (options.documents ?? (path => path))(documentsPath),
     log,
-    documents: (options.documents ?? (path => new NodeDocumentsDirectory(path)))(documentsPath),
-    fs: new NodeFileSystem(),
-    assets: new PackageAssetBundle(join(root, 'package')),
     listener,
     webViews,
     windowMetrics,
-    messenger,
+    notificationHandler: call => {
+      nativeCalls.push(`${call.method} ${channelText(call.args)}`);
+      return call.method === 'requestPermission' ? true : null;
+    },
     delay: ms => {
       delays.push(ms);
+      host.onDelay?.(ms);
       return new Promise(resolve => setTimeout(resolve, ms));
+    },
+  });
+  const assets = new HoldableAssets(platform.assets);
+  platform.assets = assets;
+  const { documents, messenger } = platform;
+  const inFlight = { count: 0 };
+  platform.fs = counted(platform.fs, inFlight);
+  platform.documents = counted(
+    {
+      path: () => {
+        platformCalls.push('documents');
+        return documents.path();
+      },
+    },
+    inFlight,
+  );
+  platform.messenger = {
+    send: (channel, message) => {
+      platformCalls.push(`send ${channel}`);
+      return messenger.send(channel, message);
     },
   };
   const view = new TestViewBinding();
   const state = new WebAppScreenState(platform, view);
   view.draw = () => state.layers();
 
-  return {
+  const host: Host = {
     state,
     view,
     log,
     webViews,
     windowMetrics,
     listener,
+    holdAssets: () => assets.hold(),
     nativeCalls,
+    platformCalls,
     delays,
+    onDelay: null,
+    async platformIdle() {
+      // Two quiet turns in a row: a call chained on one that just ended has started by then.
+      for (let quiet = 0; quiet < 2;) {
+        await new Promise(resolve => setImmediate(resolve));
+        quiet = inFlight.count === 0 ? quiet + 1 : 0;
+      }
+    },
     documentsPath,
     mount() {
       view.mounted = true;
@@ -195,6 +263,25 @@ export async function createHost(
       await rm(root, { recursive: true, force: true });
     },
   };
+  return host;
+}
+
+/** `target` with every call that returns a promise counted in `inFlight` until it settles. */
+function counted<T extends object>(target: T, inFlight: { count: number }): T {
+  return new Proxy(target, {
+    get(object, key) {
+      const value: unknown = Reflect.get(object, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = Reflect.apply(value, object, args);
+        if (result instanceof Promise) {
+          inFlight.count += 1;
+          result.finally(() => (inFlight.count -= 1)).catch(() => {});
+        }
+        return result;
+      };
+    },
+  });
 }
 
 /** Removes the screen as the toolkit does: not mounted any more, then the removal call. */

@@ -3,11 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoopbackServer } from '../../src/http/server';
 import type { DebugLog } from '../../src/platform/debugLog';
-import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
-import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
-import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { nodeTcpListener } from '../../src/platform/node/tcpListener';
-import { copyAssets, prepareWebDirectory, startServer } from '../../src/shell/contentHost';
+import { createNodeContentPlatform } from '../../src/platform/node/nodePlatform';
+import { stageAndServe } from '../../src/shell/stageAndServe';
 
 export interface ServedApp {
   readonly port: number;
@@ -31,20 +28,16 @@ export async function serveApp(packageDirectory: string): Promise<ServedApp> {
       lines.push(line);
     },
   };
-  const platform = {
-    documents: new NodeDocumentsDirectory(documents),
-    fs: new NodeFileSystem(),
-    assets: new PackageAssetBundle(packageDirectory),
-    listener: nodeTcpListener,
+  const platform = createNodeContentPlatform({
+    packageDirectory,
+    documentsDirectory: documents,
     log,
-  };
+  });
   let server: LoopbackServer | null = null;
   let port = 0;
 
   const start = async () => {
-    const webDirectory = await prepareWebDirectory(platform);
-    await copyAssets(platform, webDirectory);
-    port = await startServer(platform, webDirectory, bound => (server = bound));
+    port = (await stageAndServe(platform, { onBound: bound => (server = bound) })) ?? 0;
   };
   const stop = async () => {
     const running = server as LoopbackServer | null;

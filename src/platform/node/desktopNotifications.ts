@@ -1,4 +1,4 @@
-import type { DebugLog } from '../platform/debugLog';
+import type { DebugLog } from '../debugLog';
 
 /** One call on the notification channel, as the channel decodes it. */
 export interface NotificationCall {

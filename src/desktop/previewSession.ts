@@ -1,0 +1,159 @@
+import { writeFile } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { errorText } from '../platform/errorText';
+import type { ViewBinding } from '../platform/viewBinding';
+import type { ViewLayer } from '../shell/viewLayers';
+import type { WebAppScreenState } from '../shell/webAppScreenState';
+import type { ShellEvents, ShellPage } from './shellPage';
+import { ShellWindowMetrics } from './shellWindowMetrics';
+
+/** How the session reports what goes wrong where nobody waits for it. */
+export interface SessionReports {
+  /** A failure of the host that nobody waits for (a back attempt, say). */
+  uncaught(error: unknown): void;
+  /** One line for the user: a screenshot that could not be written. */
+  warn(line: string): void;
+}
+
+/**
+ * One preview from its browser's start to its end: the host screen's view binding, the drawing
+ * of its layers in the shell, the screenshot, and the one way it ends (`close`), whoever asks.
+ */
+export class PreviewSession {
+  readonly windowMetrics = new ShellWindowMetrics();
+  readonly finished: Promise<number>;
+  state: WebAppScreenState | null = null;
+
+  private ended = false;
+  private finish!: (status: number) => void;
+  private shell: ShellPage | null = null;
+  private page: Page | null = null;
+  /** Settles once the shell has drawn the layers of the latest state change. */
+  private lastDraw: Promise<void> = Promise.resolve();
+  private screenshotTaken = false;
+
+  /** Applies a state change at once and draws the new layers, as a toolkit rebuilds. */
+  readonly binding: ViewBinding & { mounted: boolean } = {
+    mounted: false,
+    setState: change => {
+      change();
+      this.redraw();
+    },
+  };
+
+  /** What the shell page reports, passed on to the host screen. */
+  readonly events: ShellEvents = {
+    onBack: () => this.back(),
+    onRetry: () => this.state?.retry(),
+    onResize: () => this.windowMetrics.didChangeMetrics(),
+  };
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly screenshot: string | null,
+    private readonly reports: SessionReports,
+  ) {
+    this.finished = new Promise<number>(resolve => (this.finish = resolve));
+    // A browser that went away ends the preview.
+    context.on('close', () => this.closeInBackground());
+  }
+
+  /** The shell is up: from now on every state change is drawn there. */
+  showIn(page: Page, shell: ShellPage): void {
+    this.page = page;
+    this.shell = shell;
+    // Closing the window ends the preview.
+    page.on('close', () => this.closeInBackground());
+  }
+
+  /** First insertion of the host screen. */
+  insert(state: WebAppScreenState): void {
+    this.state = state;
+    this.binding.mounted = true;
+    this.redraw();
+    state.initState();
+  }
+
+  back(): void {
+    this.state?.handleBack(false).catch(error => this.reportUnlessGone(error));
+  }
+
+  /** Resolves once the shell shows the layers of the state as it is now. */
+  drawn(): Promise<void> {
+    return this.lastDraw;
+  }
+
+  /** Removes the host screen (its server closes), closes the browser, and ends with `status`. */
+  async close(status = 0): Promise<number> {
+    if (!this.ended) {
+      this.ended = true;
+      this.binding.mounted = false;
+      const server = this.state?._server ?? null;
+      this.state?.dispose();
+      await server?.closed;
+      await this.context.close().catch(() => {});
+      this.finish(status);
+    }
+    return this.finished;
+  }
+
+  /** A failure after the user closed the window goes with the window: it is not reported. */
+  reportUnlessGone(error: unknown): void {
+    if (!this.ended && this.page?.isClosed() !== true) this.reports.uncaught(error);
+  }
+
+  private closeInBackground(): void {
+    this.close(0).catch(error => this.reports.uncaught(error));
+  }
+
+  private redraw(): void {
+    const state = this.state;
+    const shell = this.shell;
+    if (state === null || shell === null || this.ended) return;
+    const layers = state.layers();
+    const drawing = shell.render(layers);
+    this.lastDraw = drawing.catch(() => {});
+    drawing.then(() => this.afterDrawing(layers)).catch(error => this.reportUnlessGone(error));
+  }
+
+  /** With --screenshot: the first settled screen (the page, or the error) is the picture. */
+  private async afterDrawing(layers: readonly ViewLayer[]): Promise<void> {
+    const file = this.screenshot;
+    const page = this.page;
+    if (file === null || page === null || this.screenshotTaken || this.ended) return;
+    const error = layers.some(layer => layer.kind === 'error');
+    const loaded = layers.length === 1 && layers[0]?.kind === 'webView';
+    if (!error && !loaded) return;
+    this.screenshotTaken = true;
+    try {
+      await settledPaint(page);
+      // Finite animations are run to their end, so the picture shows the settled screen.
+      const picture = await page.screenshot({ animations: 'disabled' });
+      // Written here rather than by playwright-core, which would make any missing folders.
+      await writeFile(file, picture);
+    } catch (failure) {
+      if (this.ended) return;
+      this.reports.warn(`Screenshot not written to ${file}: ${firstLine(failure)}`);
+      await this.close(1);
+      return;
+    }
+    await this.close(error ? 1 : 0);
+  }
+}
+
+/** Lets the page draw what it has before a screenshot: two frames. */
+async function settledPaint(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>(resolve => {
+        const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+          .requestAnimationFrame;
+        frame(() => frame(() => resolve()));
+      }),
+  );
+}
+
+function firstLine(error: unknown): string {
+  const text = errorText(error);
+  return text.split('\n')[0] ?? text;
+}

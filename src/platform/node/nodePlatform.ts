@@ -1,0 +1,80 @@
+// The Node platform of the host, built in one place: the desktop preview, serve-only and the test
+// fixtures all get their adapters here, so what the tests run is what the preview ships.
+import type { AssetBundle } from '../assetBundle';
+import type { DebugLog } from '../debugLog';
+import type { TcpListenerFactory } from '../tcp';
+import type { WebViewControllerFactory } from '../webView';
+import type { WindowMetrics } from '../windowMetrics';
+import type { Clock, Timers } from '../../reminders/time';
+import { NOTIFICATION_CHANNEL } from '../../reminders/notificationService';
+import type { ContentHostPlatform } from '../../shell/stageAndServe';
+import type { HostPlatform } from '../../shell/webAppScreenState';
+import { PackageAssetBundle } from './assetBundle';
+import { ConsoleLog } from './consoleLog';
+import { desktopNotificationHandler } from './desktopNotifications';
+import { NodeDocumentsDirectory } from './documentsDirectory';
+import { NodeFileSystem } from './fileSystem';
+import { InProcessMessenger, type MethodCallHandler } from './inProcessMessenger';
+import { nodeTcpListener } from './tcpListener';
+
+/** Where the content host finds its files on this machine, and the parts a caller may replace. */
+export interface NodeContentOptions {
+  /** The app package root whose `assets/web/` holds the packaged web files. */
+  packageDirectory: string;
+  /** The documents directory; null when this machine gives none (stage 1 then fails). */
+  documentsDirectory: string | null;
+  /** Standard output by default. */
+  log?: DebugLog;
+  /** The package folder's files by default. */
+  assets?: AssetBundle;
+  /** `node:net` by default. */
+  listener?: TcpListenerFactory;
+}
+
+/** The whole host platform: the content host's options, and what only the caller can give. */
+export interface NodePlatformOptions extends NodeContentOptions {
+  /** The web view: Chromium in the preview, a fake in unit tests. */
+  webViews: WebViewControllerFactory;
+  /** The window's metrics: the preview's shell page, or a test's own registry. */
+  windowMetrics: WindowMetrics;
+  /**
+   * The notification channel's native side: the desktop handler, which logs what a phone would
+   * do, by default. Null registers none, so every reminder call fails and the fallback timer runs.
+   */
+  notificationHandler?: MethodCallHandler | null;
+  /** The runtime's own by default. */
+  delay?: (ms: number) => Promise<void>;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+/** Stages 1 to 5 on Node: serve-only and the web application's tests need no more than this. */
+export function createNodeContentPlatform(options: NodeContentOptions): ContentHostPlatform {
+  return {
+    log: options.log ?? new ConsoleLog(),
+    documents: new NodeDocumentsDirectory(options.documentsDirectory),
+    fs: new NodeFileSystem(),
+    assets: options.assets ?? new PackageAssetBundle(options.packageDirectory),
+    listener: options.listener ?? nodeTcpListener,
+  };
+}
+
+/** The host screen's platform on Node. */
+export function createNodePlatform(options: NodePlatformOptions): HostPlatform {
+  const content = createNodeContentPlatform(options);
+  const messenger = new InProcessMessenger();
+  const handler =
+    options.notificationHandler === undefined
+      ? desktopNotificationHandler(content.log)
+      : options.notificationHandler;
+  messenger.setMethodCallHandler(NOTIFICATION_CHANNEL, handler);
+  return {
+    ...content,
+    webViews: options.webViews,
+    windowMetrics: options.windowMetrics,
+    messenger,
+    delay: options.delay,
+    clock: options.clock,
+    timers: options.timers,
+  };
+}
