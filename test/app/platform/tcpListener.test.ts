@@ -167,6 +167,18 @@ describe('what the adapter absorbs of the library', () => {
     return { socket: await accepted, peer };
   }
 
+  /** A listening adapter server and the adapter socket of one accepted connection. */
+  async function acceptedByAdapter(): Promise<{ socket: TcpSocket; peer: Socket }> {
+    const tcp = phoneListener.createServer();
+    rawServers.push(tcp);
+    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
+    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    const address = tcp.address();
+    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    peer.on('error', () => {});
+    return { socket: await accepted, peer };
+  }
+
   interface LibrarySocketLike {
     write(data: Uint8Array, encoding: 'binary', cb?: () => void): boolean;
     end(): void;
@@ -194,13 +206,7 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test('through the adapter: end waits for every write, and every callback runs once', async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
-    const socket = await accepted;
+    const { socket, peer } = await acceptedByAdapter();
     const received = readAll(peer);
     const calls: Array<Error | null | undefined> = [];
     for (let i = 0; i < CHUNKS; i++) {
@@ -212,15 +218,8 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test('destroy acts at once, even with writes waiting on a peer that does not read', async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    const { socket, peer } = await acceptedByAdapter();
     peer.pause();
-    peer.on('error', () => {});
-    const socket = await accepted;
     const closes: boolean[] = [];
     socket.on('close', hadError => closes.push(hadError));
     const failures: Array<Error | null | undefined> = [];
@@ -241,13 +240,7 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test("a native socket error reaches 'error' as an Error and 'close' with hadError", async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
-    const socket = await accepted;
+    const { socket, peer } = await acceptedByAdapter();
     const events: unknown[] = [];
     socket.on('error', error => events.push(error));
     socket.on('close', hadError => events.push({ hadError }));
