@@ -11,7 +11,7 @@ import { ReactNativeTcpListenerFactory } from '../../../src/platform/react-nativ
 import type { TcpServer, TcpSocket } from '../../../src/platform/tcp';
 import { ClientPool, STANDING, echoHandler } from '../../http/support';
 import { TEST_TIMEOUT_MS, eventually } from './eventually';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from './fakes/platformFakes';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 
