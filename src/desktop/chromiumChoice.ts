@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { findChromium } from '../platform/chromium/findChromium';
-import type { DesktopOptions } from './options';
+import type { DesktopOptions, Environment } from './options';
 
 /** The browser the preview can drive, or why there is none, in words for the user. */
 export type ChromiumChoice = { executable: string } | { problem: string };
@@ -11,7 +11,7 @@ export type ChromiumChoice = { executable: string } | { problem: string };
  */
 export function chooseChromium(
   options: Pick<DesktopOptions, 'chromium' | 'headless'>,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Environment = process.env,
 ): ChromiumChoice {
   const executable = findChromium(options.chromium ?? undefined, env);
   if (executable === null) {
@@ -42,6 +42,6 @@ export function chooseChromium(
 }
 
 /** Linux desktops give windows a display through X11 or Wayland; other systems always have one. */
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+function hasDisplay(env: Environment): boolean {
   return process.platform !== 'linux' || Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }

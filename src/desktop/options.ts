@@ -45,10 +45,10 @@ const REPOSITORY_ROOT = resolve(__dirname, '..', '..');
  * The folder the user ran the command from. `npm start` runs its script in the repository root,
  * so a path typed after it is meant from npm's own starting folder, which npm passes on.
  */
-export function userDirectory(
-  env: NodeJS.ProcessEnv = process.env,
-  cwd: string = process.cwd(),
-): string {
+/** Environment variables as the preview reads them: `process.env`, or a table in tests. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export function userDirectory(env: Environment = process.env, cwd: string = process.cwd()): string {
   return env.npm_lifecycle_event === 'start' && env.INIT_CWD ? env.INIT_CWD : cwd;
 }
 

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchPreviewBrowser } from '../../src/desktop/chromiumLaunch';
+import type { Environment } from '../../src/desktop/options';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   REPOSITORY,
@@ -33,7 +34,11 @@ function startPreviewProcess(
     via === 'node'
       ? previewCommand(args)
       : ['npm', ['--prefix', REPOSITORY, 'start', '--silent', '--', ...args]];
-  const child = spawn(command, commandArgs, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, commandArgs, {
+    env: env as NodeJS.ProcessEnv,
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = (into: string[]) => {
@@ -52,7 +57,7 @@ function startPreviewProcess(
 }
 
 interface SpawnChoice {
-  env?: NodeJS.ProcessEnv;
+  env?: Environment;
   via?: 'node' | 'npm';
   cwd?: string;
 }
@@ -216,7 +221,7 @@ describe('the preview command line', () => {
   });
 
   // Without a display, so that a browser that is there cannot open a window either.
-  it.each<[string, string[], NodeJS.ProcessEnv, RegExp]>([
+  it.each<[string, string[], Environment, RegExp]>([
     [
       'named by --chromium is missing',
       ['--chromium', 'DIR/no-such-chromium'],

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
  */
 export function findChromium(
   explicit: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): string | null {
   const candidates = explicit ? [explicit] : env.CHROMIUM_PATH ? [env.CHROMIUM_PATH] : [];
   if (candidates.length === 0) {

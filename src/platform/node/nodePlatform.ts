@@ -14,7 +14,7 @@ import { ConsoleLog } from './consoleLog';
 import { desktopNotificationHandler } from './desktopNotifications';
 import { NodeDocumentsDirectory } from './documentsDirectory';
 import { NodeFileSystem } from './fileSystem';
-import { InProcessMessenger, type MethodCallHandler } from './inProcessMessenger';
+import { InProcessMessenger, type MethodCallHandler } from '../channel/inProcessMessenger';
 import { nodeTcpListener } from './tcpListener';
 
 /** Where the content host finds its files on this machine, and the parts a caller may replace. */
