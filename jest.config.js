@@ -7,6 +7,7 @@ const rnModules = [
   'react-native-tcp-socket',
   '@dr.pogodin',
   'react-native-safe-area-context',
+  '@material/material-color-utilities',
 ];
 
 module.exports = {
@@ -26,6 +27,11 @@ module.exports = {
         platforms: ['android', 'ios', 'native'],
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/app/setup/appModules.ts'],
+      // Icon fonts are assets, as on the phone.
+      transform: {
+        '\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+      },
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')})/)`],
     },
   ],
