@@ -7,6 +7,9 @@ const rnModules = [
   'react-native-tcp-socket',
   '@dr.pogodin',
   'react-native-safe-area-context',
+  'expo',
+  'expo-[^/]+',
+  '@expo',
   '@material/material-color-utilities',
 ];
 
@@ -27,7 +30,10 @@ module.exports = {
         platforms: ['android', 'ios', 'native'],
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/test/app/setup/appModules.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/app/setup/platformModules.ts',
+        '<rootDir>/test/app/setup/appModules.ts',
+      ],
       // Icon fonts are assets, as on the phone.
       transform: {
         '\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
