@@ -50,6 +50,8 @@ describe('the host screen on the Android web view', () => {
     expect(native.page?.status).toBe(200);
     expect(native.runInPage('typeof window.OrvellaBridge.postMessage')).toBe('function');
     expect(loadedLines()).toEqual([`Page loaded: ${address}`]);
+    // The loading overlay came and went over the same native web view.
+    expect(NativeWebView.all).toEqual([native]);
 
     native.runInPage(
       `OrvellaBridge.postMessage(JSON.stringify({ type: 'enableNotifications', time: '07:30' }));`,

@@ -22,9 +22,14 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { documents?: (path: string) => DocumentsDirectory; strict?: boolean } = {},
+  options: {
+    documents?: (path: string) => DocumentsDirectory;
+    strict?: boolean;
+    onCreate?: (controller: FakeWebViewController) => void;
+  } = {},
 ): Promise<void> {
   host = await createScreenHost({ documents: options.documents });
+  host.webViews.onCreate = options.onCreate ?? null;
   layer = countingWebViewLayer();
   const app = <OrvellaApp platform={host.platform} WebViewLayer={layer.Layer} />;
   render(options.strict === true ? <StrictMode>{app}</StrictMode> : app);
@@ -101,6 +106,27 @@ describe('the host screen', () => {
     second?.release();
     await loaded();
     expect(host.webViews.created).toHaveLength(1);
+  });
+
+  it('keeps a web view shown before a failure hidden under the error, and Retry replaces it', async () => {
+    await start({
+      onCreate: controller => {
+        if (host.webViews.created.length === 1) controller.failOn('loadRequest');
+      },
+    });
+    await until(() => shown('error-overlay'), 'the error overlay');
+    expect(screen.getByText('Error: web view refused loadRequest')).toBeTruthy();
+    const hidden = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
+    expect(hidden.props).toMatchObject({
+      pointerEvents: 'none',
+      accessibilityElementsHidden: true,
+    });
+
+    fireEvent.press(screen.getByText('Retry'));
+    const second = await loaded();
+    expect(second).not.toBe(host.webViews.created[0]);
+    expect(layer.unmounts).toEqual([host.webViews.created[0]]);
+    expect(layer.mounts).toEqual(host.webViews.created);
   });
 
   it('never leaves on back: nothing at the root of the history, one step back in it', async () => {
