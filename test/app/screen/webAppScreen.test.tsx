@@ -1,5 +1,11 @@
 import React, { StrictMode } from 'react';
-import { ActivityIndicator, BackHandler, DeviceEventEmitter } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  DeviceEventEmitter,
+  KeyboardAvoidingView,
+  StyleSheet,
+} from 'react-native';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { OrvellaApp } from '../../../src/app/OrvellaApp';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
@@ -13,6 +19,8 @@ import { countingWebViewLayer, createScreenHost, type ScreenHost } from '../supp
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
+// Real files, sockets and HTTP on a busy machine: each wait has its own five-second limit.
+jest.setTimeout(30000);
 
 let host: ScreenHost<FakeWebViewFactory>;
 let layer: ReturnType<typeof countingWebViewLayer>;
@@ -148,6 +156,28 @@ describe('the host screen', () => {
     expect(controller.currentUrl).toMatch(/\/index\.html$/);
     expect(exitApp).not.toHaveBeenCalled();
     exitApp.mockRestore();
+  });
+
+  it('ends the body above the on-screen keyboard, with the page still loaded', async () => {
+    await start();
+    const controller = await loaded();
+    const [body] = screen.UNSAFE_getByType(KeyboardAvoidingView).children;
+    if (body === undefined || typeof body === 'string') throw new Error('no body view');
+    // The body starts at the top edge (no top inset) and ends above the navigation bar.
+    fireEvent(body, 'layout', {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 867 } },
+    });
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 567, width: 412, height: 348 },
+    });
+    const padding = () => StyleSheet.flatten(body.props.style)?.paddingBottom;
+    await until(() => padding() === 300, 'the body to end above the keyboard');
+    expect(layer.mounts).toEqual([controller]);
+    expect(pageLoaded()).toBe(1);
+
+    DeviceEventEmitter.emit('keyboardDidHide', null);
+    await until(() => padding() === 0, 'the body to reach the bottom again');
   });
 
   it('runs one start-up sequence under StrictMode, and its second mount draws it', async () => {
