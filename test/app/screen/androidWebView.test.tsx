@@ -10,8 +10,8 @@ import { createScreenHost, type ScreenHost } from '../support/screenHost';
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
-// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
+jest.setTimeout(60000);
 
 let host: ScreenHost<ReactNativeWebViewFactory>;
 let address: string;

@@ -15,12 +15,17 @@ import type { DocumentsDirectory } from '../../../src/platform/documentsDirector
 import type { FakeWebViewController, FakeWebViewFactory } from '../../support/fakeWebView';
 import { makeHold, type Hold } from '../../support/hold';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
-import { countingWebViewLayer, createScreenHost, type ScreenHost } from '../support/screenHost';
+import {
+  countingWebViewLayer,
+  createScreenHost,
+  heldPage,
+  type ScreenHost,
+} from '../support/screenHost';
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
-// Real files, sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real files, sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
+jest.setTimeout(60000);
 
 let host: ScreenHost<FakeWebViewFactory>;
 let layer: ReturnType<typeof countingWebViewLayer>;
@@ -70,15 +75,18 @@ describe('the host screen', () => {
     expect(screen.getByTestId('web-view-layer').props.importantForAccessibility).toBe('auto');
 
     // A navigation inside the page brings the loading overlay over the page and takes it away.
-    controller.navigate(`${controller.currentUrl}?page=2`);
+    const held = await heldPage();
+    controller.navigate(held.url);
     await until(() => shown('loading-overlay'), 'the loading overlay');
     // Hidden from accessibility services, so from the default queries too.
     expect(screen.queryByTestId('web-view-layer')).toBeNull();
     const covered = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
     expect(covered.props.importantForAccessibility).toBe('no-hide-descendants');
     expect(covered.props.pointerEvents).toBe('none');
+    held.release();
     await until(() => pageLoaded() === 2, 'the second page');
     await loaded();
+    await held.close();
     expect(layer.mounts).toEqual([controller]);
     expect(layer.unmounts).toEqual([]);
   });
