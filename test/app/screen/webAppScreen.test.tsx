@@ -114,7 +114,11 @@ describe('the host screen', () => {
     const icon = screen.UNSAFE_getByProps({ name: 'error-outline' });
     expect(icon.props).toMatchObject({ size: 48, color: rnColor(ACCENT_COLOR) });
 
-    fireEvent.press(screen.getByText('Retry'));
+    // Two taps that both reach the button before it goes start one run.
+    const { onPress } =
+      screen.UNSAFE_getAllByProps({ accessibilityRole: 'button' })[0]?.props ?? {};
+    onPress();
+    onPress();
     await until(() => second !== undefined, 'the second run');
     await until(() => shown('loading-overlay'), 'the loading overlay');
     expect(screen.queryByTestId('error-overlay')).toBeNull();
@@ -122,6 +126,7 @@ describe('the host screen', () => {
     second?.release();
     await loaded();
     expect(host.webViews.created).toHaveLength(1);
+    expect(calls).toBe(2);
   });
 
   it('keeps a web view shown before a failure hidden under the error, and Retry replaces it', async () => {
