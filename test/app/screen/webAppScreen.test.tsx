@@ -4,9 +4,11 @@ import {
   BackHandler,
   DeviceEventEmitter,
   KeyboardAvoidingView,
+  Text,
   StyleSheet,
 } from 'react-native';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import materialGlyphs from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
 import { OrvellaApp } from '../../../src/app/OrvellaApp';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
 import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
@@ -113,6 +115,9 @@ describe('the host screen', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     const icon = screen.UNSAFE_getByProps({ name: 'error-outline' });
     expect(icon.props).toMatchObject({ size: 48, color: rnColor(ACCENT_COLOR) });
+    // The outlined error glyph of the Material Icons font that ships in the app.
+    const glyph = String.fromCodePoint(materialGlyphs['error-outline']);
+    expect(icon.findByType(Text).props.children).toContain(glyph);
 
     // Two taps that both reach the button before it goes start one run.
     const { onPress } =
