@@ -96,6 +96,16 @@ describe('the host screen on the Android web view', () => {
     expect(NativeWebView.live()).toEqual([native]);
   });
 
+  it('loads an allowed window for the address the app loaded, after a link led elsewhere', async () => {
+    const native = NativeWebView.last;
+    await native.navigateFromPage(`${address}?page=2`);
+    await until(() => loadedLines().length === 2, 'the second page');
+    // The address is still the surface's source, so setting it again alone would change nothing.
+    native.openWindowFromPage(address);
+    await until(() => loadedLines().length === 3, 'the first page again');
+    expect(native.url).toBe(address);
+  });
+
   it('goes back through the web view on the back button', async () => {
     const native = NativeWebView.last;
     await native.navigateFromPage(`${address}?page=2`);
