@@ -10,6 +10,7 @@ import {
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import materialGlyphs from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
 import { OrvellaApp } from '../../../src/app/OrvellaApp';
+import * as reminders from '../../../src/reminders/notificationService';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
 import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
 import { rnColor } from '../../../src/app/colors';
@@ -199,8 +200,15 @@ describe('the host screen', () => {
   });
 
   it('runs one start-up sequence under StrictMode, and its second mount draws it', async () => {
+    // The screen's state object owns the reminder service: one of each, however React renders.
+    const { NotificationService } = reminders;
+    const services = jest
+      .spyOn(reminders, 'NotificationService')
+      .mockImplementation(options => new NotificationService(options));
     await start({ strict: true });
     await loaded();
+    expect(services).toHaveBeenCalledTimes(1);
+    services.mockRestore();
     expect(host.webViews.created).toHaveLength(1);
     expect(host.log.lines.filter(line => line.startsWith('Local server started'))).toHaveLength(1);
     expect(host.nativeCalls).toEqual(['requestPermission']);
