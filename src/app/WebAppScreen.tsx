@@ -76,8 +76,10 @@ export function WebAppScreen({
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      // Not waited for; a failure of the web view surfaces as an unhandled rejection, unhandled.
+      // Neither waited for nor caught: a failure of the web view goes to the runtime's handler of
+      // unhandled rejections, since the screen has nothing to show for it.
       current.state.handleBack(false);
+      // Handled, always: back never closes the app or leaves the screen.
       return true;
     });
     return () => subscription.remove();
