@@ -1,22 +1,54 @@
 package com.orvella.app
 
+import android.os.Build
+import android.os.Bundle
+import androidx.core.view.WindowInsetsControllerCompat
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
+import expo.modules.ReactActivityDelegateWrapper
 
 class MainActivity : ReactActivity() {
 
-  /**
-   * Returns the name of the main component registered from JavaScript. This is used to schedule
-   * rendering of the component.
-   */
+  /** The component that index.js registers. */
   override fun getMainComponentName(): String = "Orvella"
 
-  /**
-   * Returns the instance of the [ReactActivityDelegate]. We use [DefaultReactActivityDelegate]
-   * which allows you to enable New Architecture with a single boolean flags [fabricEnabled]
-   */
+  // Expo's wrapper hands the activity's lifecycle to Expo's modules: expo-notifications learns
+  // from it that a reminder was tapped.
   override fun createReactActivityDelegate(): ReactActivityDelegate =
-      DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+      ReactActivityDelegateWrapper(
+          this,
+          DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled),
+      )
+
+  override fun onCreate(savedInstanceState: Bundle?) {
+    super.onCreate(savedInstanceState)
+    applySystemBars()
+  }
+
+  // The window is edge to edge on every Android version (edgeToEdgeEnabled in
+  // gradle.properties), as Android 15 makes it anyway for apps that target SDK 35 or later, and
+  // there the bar colours are ignored: both bars are transparent and the app's own #FAF6F1
+  // background shows through them. React Native's edge-to-edge setup, run in super.onCreate,
+  // picks the bars' icon colour from the system's dark-mode setting; this app is light whatever
+  // that setting is, so the icons are dark on both bars.
+  private fun applySystemBars() {
+    val controller = WindowInsetsControllerCompat(window, window.decorView)
+    controller.isAppearanceLightStatusBars = true
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O_MR1) {
+      // Before Android 8.1 the theme cannot ask for dark navigation icons, so React Native's
+      // dark translucent navigation bar stays, keeping its light icons readable.
+      return
+    }
+    controller.isAppearanceLightNavigationBars = true
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      // No scrim over the three-button bar: what shows through it is already #FAF6F1.
+      window.isNavigationBarContrastEnforced = false
+    }
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) {
+      @Suppress("DEPRECATION")
+      window.navigationBarColor = getColor(R.color.app_background)
+    }
+  }
 }
