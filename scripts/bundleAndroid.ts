@@ -13,8 +13,10 @@
 //    its first read; Babel's modules are not strict, so without `-strict` most of the bundle,
 //    ours included, goes unchecked. Every name it reports must be on ALLOWED_GLOBALS below, with
 //    what installs it at run time; any other is a ReferenceError waiting on the phone.
-//    hermesc cannot see what a read is guarded by: `typeof X` is never reported, and a name on
-//    the list is allowed wherever it is read.
+//    hermesc cannot see what a read is guarded by: `typeof X` is never reported (and, as hermesc
+//    reports a name once, a `typeof X` ahead of a plain read hides that read too), and a name on
+//    the list is allowed wherever it is read. The entry test under test/app/entry/ loads the app
+//    without those globals and catches what this cannot.
 //
 // The bundle is written to a temporary folder and removed afterwards unless --keep names one.
 import { spawn } from 'node:child_process';
@@ -64,6 +66,8 @@ const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
     "React Native: installed through JSI by the new architecture's renderer",
   ],
   ['document', "React Native's hover tracking reads it only when Platform.OS is 'web'"],
+  ['Bun', 'core-js reads it only after finding it on globalThis, to tell runtimes apart'],
+  ['Deno', 'core-js reads it only after finding it on globalThis, to tell runtimes apart'],
   // React Native's VirtualView reads its Flow enums as globals; a screen with a VirtualView
   // would throw. We render none, and nothing we use does.
   ['VirtualViewMode', 'React Native: VirtualView only, which the app never renders'],
@@ -211,14 +215,8 @@ async function check(options: Options, folder: string): Promise<string[]> {
       problems.push(`"${name}" is read but nothing on the phone declares it: ${where}`);
     }
   }
-  for (const name of ALLOWED_GLOBALS.keys()) {
-    if (!found.has(name)) {
-      // Keeps the list short and true: an entry nothing reads any more goes.
-      problems.push(
-        `"${name}" is allowed but the bundle no longer reads it: remove it from the list`,
-      );
-    }
-  }
+  // Not an error: which read hermesc reports first depends on the order of the modules.
+  const unseen = [...ALLOWED_GLOBALS.keys()].filter(name => !found.has(name));
 
   const [jsSize, hbcSize] = await Promise.all([stat(bundle), stat(bytecode)]);
   console.log(
@@ -230,6 +228,9 @@ async function check(options: Options, folder: string): Promise<string[]> {
     `bundle:android: Metro ${metroTime}, hermesc ${seconds(compileStarted)}, ` +
       `whole check ${seconds(started)}; ${found.size} globals left to the runtime, ${verdict}`,
   );
+  if (unseen.length > 0) {
+    console.log(`bundle:android: on the list, not reported this time: ${unseen.join(', ')}`);
+  }
   return problems;
 }
 
