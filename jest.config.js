@@ -7,6 +7,9 @@ const rnModules = [
   'react-native-tcp-socket',
   '@dr.pogodin',
   'react-native-safe-area-context',
+  'expo',
+  'expo-[^/]+',
+  '@expo',
 ];
 
 module.exports = {
@@ -26,6 +29,7 @@ module.exports = {
         platforms: ['android', 'ios', 'native'],
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/test/app/setup/platformModules.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')})/)`],
     },
   ],

@@ -5,7 +5,7 @@ import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import { findChromium } from '../platform/chromium/findChromium';
 import type { DebugLog } from '../platform/debugLog';
-import { InProcessMessenger } from '../platform/node/inProcessMessenger';
+import { InProcessMessenger } from '../platform/channel/inProcessMessenger';
 import type { ViewBinding } from '../platform/viewBinding';
 import { NOTIFICATION_CHANNEL } from '../reminders/notificationService';
 import type { WebAppScreenState } from '../shell/webAppScreenState';

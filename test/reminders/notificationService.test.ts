@@ -2,7 +2,7 @@ import type { Messenger } from '../../src/platform/methodChannel';
 import type { ChannelValue } from '../../src/platform/channel/codec';
 import { MethodCallError } from '../../src/platform/channel/methodChannel';
 import { decodeMethodCall, type MethodCall } from '../../src/platform/channel/methodCodec';
-import { InProcessMessenger } from '../../src/platform/node/inProcessMessenger';
+import { InProcessMessenger } from '../../src/platform/channel/inProcessMessenger';
 import { DAY_MS } from '../../src/reminders/fallbackTarget';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/reminders/notificationService';
 import { RecordingLog } from '../support/recordingLog';

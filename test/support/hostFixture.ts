@@ -6,7 +6,7 @@ import type { DocumentsDirectory } from '../../src/platform/documentsDirectory';
 import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { InProcessMessenger } from '../../src/platform/node/inProcessMessenger';
+import { InProcessMessenger } from '../../src/platform/channel/inProcessMessenger';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory, TcpServer } from '../../src/platform/tcp';
 import type { ViewBinding } from '../../src/platform/viewBinding';

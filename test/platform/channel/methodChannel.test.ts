@@ -10,7 +10,7 @@ import {
   encodeErrorEnvelope,
   type MethodCall,
 } from '../../../src/platform/channel/methodCodec';
-import { InProcessMessenger } from '../../../src/platform/node/inProcessMessenger';
+import { InProcessMessenger } from '../../../src/platform/channel/inProcessMessenger';
 
 const CHANNEL = 'com.example/test';
 const at = (method: string): string => ` (method "${method}" on channel "${CHANNEL}")`;

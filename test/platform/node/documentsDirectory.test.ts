@@ -30,6 +30,8 @@ describe('documents directory', () => {
     ],
     ['win32', {}, 'C:\\Users\\u', null],
   ] as const)('per-user default on %s with %j', (platform, env, home, expected) => {
-    expect(defaultDocumentsPath(env, platform, () => home)).toBe(expected);
+    // Expo's global types (loaded with the phone's libraries) make NODE_ENV a required key.
+    const processEnv = env as Partial<NodeJS.ProcessEnv> as NodeJS.ProcessEnv;
+    expect(defaultDocumentsPath(processEnv, platform, () => home)).toBe(expected);
   });
 });

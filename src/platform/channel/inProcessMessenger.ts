@@ -1,20 +1,21 @@
 import { MissingHandlerError, type Messenger } from '../methodChannel';
-import type { ChannelValue } from '../channel/codec';
-import { MethodCallError } from '../channel/methodChannel';
+import type { ChannelValue } from './codec';
+import { MethodCallError } from './methodChannel';
 import { errorText } from '../errorText';
 import {
   decodeMethodCall,
   encodeErrorEnvelope,
   encodeSuccessEnvelope,
   type MethodCall,
-} from '../channel/methodCodec';
+} from './methodCodec';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<ChannelValue> | ChannelValue;
 
 /**
- * Routes calls by channel name to handlers in this process (the desktop preview and tests stand
- * in for native code this way). Every message really goes through the codec both ways, and the
- * handler runs and its reply arrives as later events, never inside `send`, as on a phone.
+ * Routes calls by channel name to handlers in this JS runtime: the desktop's stand-in for native
+ * code, or on the phone a handler over the native notification library. Every message really goes
+ * through the codec both ways, and the handler runs and its reply arrives as later events, never
+ * inside `send`, as with a native channel.
  */
 export class InProcessMessenger implements Messenger {
   private readonly _handlers = new Map<string, MethodCallHandler>();

@@ -1,0 +1,171 @@
+import { existsSync, statSync } from 'node:fs';
+import { appendFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join, normalize } from 'node:path';
+
+/**
+ * @dr.pogodin/react-native-fs's Android module (android/src/main/java/com/drpogodin/reactnativefs/
+ * ReactNativeFsModule.kt), rebuilt on node:fs for the operations the app uses. The library's own
+ * JS (lib/module/index.js, utils.js) runs on top and does the base64 conversions of its API.
+ * What it keeps of the original:
+ * - every byte crosses the bridge as base64, both ways;
+ * - `exists` is true for files and directories; `stat` of a missing path rejects "ENOENT";
+ *   `type` is "1" for a directory and "0" otherwise;
+ * - `mkdir` makes the missing parents and resolves whenever something exists at the path
+ *   afterwards, a file included;
+ * - `unlink` deletes a directory with its contents and rejects "File does not exist" for a
+ *   missing path;
+ * - `readFile` of a directory rejects "EISDIR", of a missing file "ENOENT";
+ * - `writeFile` creates or cuts to length zero, `appendFile` appends; a missing parent is ENOENT;
+ * - `readFileAssets`/`existsAssets` take paths relative to the APK's assets folder;
+ * - a rejection is an Error with `code` and `message`, as React Native builds it from the
+ *   native promise (createRejectionError in ReactCommon's JavaTurboModule.cpp).
+ */
+export interface ReactNativeFsFakeOptions {
+  /** Stands in for the app's files directory (DocumentDirectoryPath). */
+  documents: string;
+  /** Stands in for the APK's assets folder. */
+  assets: string;
+}
+
+export interface ReactNativeFsFake {
+  readonly module: Record<string, unknown>;
+  /** Native calls by name, for tests that count round trips over the bridge. */
+  readonly calls: Map<string, number>;
+}
+
+function rejection(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, userInfo: null, nativeStackAndroid: [] });
+}
+
+function notFound(path: string): Error {
+  return rejection('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): ReactNativeFsFake {
+  const calls = new Map<string, number>();
+  const counted =
+    <A extends unknown[], R>(name: string, body: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+      return body(...args);
+    };
+
+  // The asset manager never leaves the assets folder; a key with ".." names no asset.
+  const assetPath = (path: string): string | null => {
+    const relative = normalize(path);
+    return relative.startsWith('..') || relative.startsWith('/')
+      ? null
+      : join(options.assets, relative);
+  };
+
+  const module: Record<string, unknown> = {
+    getConstants: () => ({
+      CachesDirectoryPath: join(options.documents, '..', 'cache'),
+      DocumentDirectoryPath: options.documents,
+      DownloadDirectoryPath: join(options.documents, '..', 'Download'),
+      ExternalCachesDirectoryPath: join(options.documents, '..', 'external-cache'),
+      ExternalDirectoryPath: join(options.documents, '..', 'external'),
+      ExternalStorageDirectoryPath: join(options.documents, '..', 'sdcard'),
+      TemporaryDirectoryPath: join(options.documents, '..', 'cache'),
+      PicturesDirectoryPath: join(options.documents, '..', 'Pictures'),
+      FileTypeRegular: '0',
+      FileTypeDirectory: '1',
+    }),
+    exists: counted('exists', async (path: string) => existsSync(path)),
+    stat: counted('stat', async (path: string) => {
+      let stats;
+      try {
+        stats = await stat(path);
+      } catch (error) {
+        if (isMissing(error)) {
+          throw notFound(path);
+        }
+        throw rejection('RNFS', (error as Error).message);
+      }
+      const seconds = Math.floor(stats.mtimeMs / 1000);
+      return {
+        ctime: seconds,
+        mtime: seconds,
+        size: stats.size,
+        type: stats.isDirectory() ? '1' : '0',
+        originalFilepath: path,
+      };
+    }),
+    mkdir: counted('mkdir', async (path: string) => {
+      // File.mkdirs() reports nothing; the module checks only that something is there after.
+      await mkdir(path, { recursive: true }).catch(() => undefined);
+      if (!existsSync(path)) {
+        throw rejection('RNFS', 'Directory could not be created');
+      }
+    }),
+    unlink: counted('unlink', async (path: string) => {
+      if (!existsSync(path)) {
+        throw rejection('RNFS', 'File does not exist');
+      }
+      await rm(path, { recursive: true, force: true });
+    }),
+    readFile: counted('readFile', async (path: string) => {
+      if (existsSync(path) && statSync(path).isDirectory()) {
+        throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);
+      }
+      try {
+        return (await readFile(path)).toString('base64');
+      } catch (error) {
+        if (isMissing(error)) {
+          throw rejection('ENOENT', `ENOENT: ${(error as Error).message}, open '${path}'`);
+        }
+        throw rejection('RNFS', (error as Error).message);
+      }
+    }),
+    writeFile: counted('writeFile', async (path: string, base64: string) => {
+      await outputStream(path, () => writeFile(path, Buffer.from(base64, 'base64')));
+    }),
+    appendFile: counted('appendFile', async (path: string, base64: string) => {
+      await outputStream(path, () => appendFile(path, Buffer.from(base64, 'base64')));
+    }),
+    write: counted('write', async (path: string, base64: string, position: number) => {
+      const bytes = Buffer.from(base64, 'base64');
+      if (position < 0) {
+        await outputStream(path, () => appendFile(path, bytes));
+        return;
+      }
+      const handle = await open(path, 'r+');
+      try {
+        await handle.write(bytes, 0, bytes.length, position);
+      } finally {
+        await handle.close();
+      }
+    }),
+    existsAssets: counted('existsAssets', async (path: string) => {
+      const full = assetPath(path);
+      return full !== null && existsSync(full);
+    }),
+    readFileAssets: counted('readFileAssets', async (path: string) => {
+      const full = assetPath(path);
+      if (full === null || !existsSync(full) || statSync(full).isDirectory()) {
+        throw notFound(path);
+      }
+      return (await readFile(full)).toString('base64');
+    }),
+  };
+  return { module, calls };
+}
+
+async function outputStream(path: string, write: () => Promise<void>): Promise<void> {
+  if (existsSync(path) && statSync(path).isDirectory()) {
+    throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);
+  }
+  try {
+    await write();
+  } catch (error) {
+    if (isMissing(error)) {
+      throw rejection('ENOENT', `ENOENT: ${(error as Error).message}, open '${path}'`);
+    }
+    throw rejection('RNFS', (error as Error).message);
+  }
+}
