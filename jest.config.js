@@ -10,6 +10,7 @@ const rnModules = [
   'expo',
   'expo-[^/]+',
   '@expo',
+  '@material/material-color-utilities',
 ];
 
 module.exports = {
@@ -29,7 +30,14 @@ module.exports = {
         platforms: ['android', 'ios', 'native'],
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
-      setupFilesAfterEnv: ['<rootDir>/test/app/setup/platformModules.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/app/setup/platformModules.ts',
+        '<rootDir>/test/app/setup/appModules.ts',
+      ],
+      // Icon fonts are assets, as on the phone.
+      transform: {
+        '\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
+      },
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')})/)`],
     },
   ],

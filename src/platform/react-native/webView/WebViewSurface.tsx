@@ -1,0 +1,91 @@
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import type { WebViewController } from '../../webView';
+import {
+  ReactNativeWebViewController,
+  type NativeWebViewHandle,
+} from './reactNativeWebViewController';
+
+/** Every origin reaches our policy; the library's default sends other schemes to the system unasked. */
+const EVERY_ORIGIN = ['*'];
+
+/** Nothing: the host screen never shows a load error, so the library's error view stays away. */
+const noErrorView = (): React.ReactElement => <></>;
+
+/** The view of one Android web view controller. */
+export function WebViewSurface({
+  controller,
+}: {
+  controller: WebViewController;
+}): React.ReactElement {
+  if (!(controller instanceof ReactNativeWebViewController)) {
+    throw new Error('WebViewSurface draws only the controllers of ReactNativeWebViewFactory');
+  }
+  return <NativeSurface controller={controller} />;
+}
+
+function NativeSurface({
+  controller,
+}: {
+  controller: ReactNativeWebViewController;
+}): React.ReactElement {
+  const settings = useSyncExternalStore(controller.subscribe, controller.getSettings);
+  const { attach } = controller;
+  const ref = useCallback(
+    (webView: NativeWebViewHandle | null) => {
+      attach(webView);
+    },
+    [attach],
+  );
+  const background = { backgroundColor: settings.backgroundColor };
+  return (
+    <WebView
+      key={settings.generation}
+      ref={ref}
+      style={[styles.fill, background]}
+      containerStyle={[styles.fill, background]}
+      source={settings.source}
+      javaScriptEnabled={settings.javaScriptEnabled}
+      originWhitelist={EVERY_ORIGIN}
+      injectedJavaScriptBeforeContentLoaded={settings.beforeContentScript}
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
+        controller.shouldStartLoad(request)
+      }
+      onOpenWindow={(event: WebViewOpenWindowEvent) =>
+        controller.openWindow(event.nativeEvent.targetUrl)
+      }
+      onLoadStart={(event: WebViewNavigationEvent) => controller.loadStarted(event.nativeEvent)}
+      onLoad={(event: WebViewNavigationEvent) => controller.loadFinished(event.nativeEvent)}
+      onError={(event: WebViewErrorEvent) => {
+        event.preventDefault();
+        controller.loadFailed(event.nativeEvent);
+      }}
+      renderError={noErrorView}
+      onHttpError={(event: WebViewHttpErrorEvent) => controller.httpFailed(event.nativeEvent)}
+      onNavigationStateChange={(state: WebViewNavigation) => controller.navigationChanged(state)}
+      onMessage={
+        settings.messaging
+          ? (event: WebViewMessageEvent) => controller.message(event.nativeEvent)
+          : undefined
+      }
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) =>
+        controller.renderProcessGone(event.nativeEvent)
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

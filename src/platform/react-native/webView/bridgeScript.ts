@@ -1,0 +1,45 @@
+/** What the page's channel objects post on the library's one message channel. */
+export interface ChannelEnvelope {
+  channel: string;
+  message: string;
+}
+
+/**
+ * The script run before each page's content: `window[name].postMessage(text)` for every channel,
+ * each wrapping its text in an envelope on react-native-webview's own `ReactNativeWebView`
+ * channel, which is the one way a page reaches the app. `ReactNativeWebView` is looked up at
+ * each post: without Android's web message listener the library adds it only as the page loads.
+ */
+export function channelScript(names: readonly string[]): string {
+  const definitions = names.map(name => `  define(${JSON.stringify(name)});`);
+  return [
+    '(function () {',
+    '  function define(name) {',
+    '    var channel = {',
+    '      postMessage: function (text) {',
+    '        window.ReactNativeWebView.postMessage(',
+    '          JSON.stringify({ channel: name, message: String(text) })',
+    '        );',
+    '      },',
+    '    };',
+    '    Object.defineProperty(window, name, { value: Object.freeze(channel), configurable: true });',
+    '  }',
+    ...definitions,
+    '})();',
+  ].join('\n');
+}
+
+/** The envelope in `data`, or null for anything the channel script did not send. */
+export function readEnvelope(data: string): ChannelEnvelope | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null) {
+    return null;
+  }
+  const { channel, message } = decoded as { channel?: unknown; message?: unknown };
+  return typeof channel === 'string' && typeof message === 'string' ? { channel, message } : null;
+}
