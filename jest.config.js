@@ -11,6 +11,7 @@ const rnModules = [
   'expo-[^/]+',
   '@expo',
   '@material/material-color-utilities',
+  '@react-native-vector-icons',
 ];
 
 module.exports = {

@@ -1,0 +1,89 @@
+import React from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { WebViewController } from '../../platform/webView';
+import type { ViewLayer } from '../../shell/viewLayers';
+import type { OrvellaTheme } from '../theme';
+import { ErrorOverlay, LoadingOverlay } from './overlays';
+
+/** Draws the web view layer of one controller; the phone's is `WebViewSurface`. */
+export type WebViewLayerComponent = React.ComponentType<{ controller: WebViewController }>;
+
+/** Safe area on the left, right and bottom only: the layers reach the top edge, under the status bar. */
+const SAFE_EDGES = ['left', 'right', 'bottom'] as const;
+
+/** One key per controller: the same web view keeps its element, a new one gets a new element. */
+const controllerKeys = new WeakMap<WebViewController, string>();
+let nextControllerKey = 0;
+function keyOf(controller: WebViewController): string {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    nextControllerKey += 1;
+    key = `webView${nextControllerKey}`;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+/**
+ * The host screen drawn from its layers, bottom first: the page frame (the theme's surface,
+ * seen only where no layer covers it), the safe area, the body that ends above the keyboard, and
+ * the stack. The web view layer is always the stack's first child, keyed by its controller, so an
+ * overlay coming or going never recreates the live page.
+ */
+export function ScreenView({
+  layers,
+  theme,
+  WebViewLayer,
+  onRetry,
+}: {
+  layers: readonly ViewLayer[];
+  theme: OrvellaTheme;
+  WebViewLayer: WebViewLayerComponent;
+  onRetry: () => void;
+}): React.ReactElement {
+  const covered = layers.some(layer => layer.kind !== 'webView');
+  return (
+    <View testID="page-frame" style={[styles.fill, { backgroundColor: theme.surface }]}>
+      <SafeAreaView testID="safe-area" edges={SAFE_EDGES} style={styles.fill}>
+        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+          <View testID="layer-stack" style={styles.fill}>
+            {layers.map(layer => {
+              switch (layer.kind) {
+                case 'webView':
+                  return (
+                    <View
+                      key={keyOf(layer.controller)}
+                      testID="web-view-layer"
+                      style={StyleSheet.absoluteFill}
+                      // Hidden from accessibility services and from touch while covered.
+                      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+                      accessibilityElementsHidden={covered}
+                      pointerEvents={covered ? 'none' : 'auto'}>
+                      <WebViewLayer controller={layer.controller} />
+                    </View>
+                  );
+                case 'loading':
+                  return <LoadingOverlay key="loading" />;
+                case 'error':
+                  return (
+                    <ErrorOverlay
+                      key="error"
+                      message={layer.message}
+                      theme={theme}
+                      onRetry={onRetry}
+                    />
+                  );
+              }
+              return null;
+            })}
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,150 @@
+import React, { StrictMode } from 'react';
+import { ActivityIndicator, BackHandler, DeviceEventEmitter } from 'react-native';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { OrvellaApp } from '../../../src/app/OrvellaApp';
+import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
+import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
+import { rnColor } from '../../../src/app/colors';
+import type { DocumentsDirectory } from '../../../src/platform/documentsDirectory';
+import type { FakeWebViewController, FakeWebViewFactory } from '../../support/fakeWebView';
+import { makeHold, type Hold } from '../../support/hold';
+import { rendersOnTheirOwn } from '../support/liveUpdates';
+import { countingWebViewLayer, createScreenHost, type ScreenHost } from '../support/screenHost';
+import { until } from '../support/until';
+
+rendersOnTheirOwn();
+
+let host: ScreenHost<FakeWebViewFactory>;
+let layer: ReturnType<typeof countingWebViewLayer>;
+afterEach(async () => {
+  cleanup();
+  await host.cleanup();
+});
+
+async function start(
+  options: { documents?: (path: string) => DocumentsDirectory; strict?: boolean } = {},
+): Promise<void> {
+  host = await createScreenHost({ documents: options.documents });
+  layer = countingWebViewLayer();
+  const app = <OrvellaApp platform={host.platform} WebViewLayer={layer.Layer} />;
+  render(options.strict === true ? <StrictMode>{app}</StrictMode> : app);
+}
+
+const pageLoaded = () => host.log.lines.filter(line => line.startsWith('Page loaded: ')).length;
+
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+
+/** The web view alone: the page has loaded and no overlay covers it. */
+async function loaded(): Promise<FakeWebViewController> {
+  await until(() => !shown('loading-overlay') && shown('fake-web-view'), 'the page alone');
+  return host.webViews.last;
+}
+
+function hardwareBack(): void {
+  DeviceEventEmitter.emit('hardwareBackPress');
+}
+
+describe('the host screen', () => {
+  it('shows only the loading overlay first, then the page alone, keeping its web view element', async () => {
+    await start();
+    expect(screen.getByText('Loading Orvella...')).toBeTruthy();
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(rnColor(ACCENT_COLOR));
+    expect(screen.queryByTestId('fake-web-view')).toBeNull();
+
+    const controller = await loaded();
+    expect(pageLoaded()).toBe(1);
+    expect(screen.getByTestId('web-view-layer').props.importantForAccessibility).toBe('auto');
+
+    // A navigation inside the page brings the loading overlay over the page and takes it away.
+    controller.navigate(`${controller.currentUrl}?page=2`);
+    await until(() => shown('loading-overlay'), 'the loading overlay');
+    // Hidden from accessibility services, so from the default queries too.
+    expect(screen.queryByTestId('web-view-layer')).toBeNull();
+    const covered = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
+    expect(covered.props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(covered.props.pointerEvents).toBe('none');
+    await until(() => pageLoaded() === 2, 'the second page');
+    await loaded();
+    expect(layer.mounts).toEqual([controller]);
+    expect(layer.unmounts).toEqual([]);
+  });
+
+  it('shows a failed start with its error and Retry, and Retry goes back to loading', async () => {
+    let calls = 0;
+    let second: Hold | undefined;
+    await start({
+      documents: path => ({
+        path: async () => {
+          calls += 1;
+          if (calls === 1) return null;
+          const { hold, point } = makeHold();
+          second = hold;
+          point.reach();
+          await point.gate;
+          return path;
+        },
+      }),
+    });
+    await until(() => shown('error-overlay'), 'the error overlay');
+    const message = screen.getByText(/^Error: /);
+    expect(message.props.children).toMatch(/documents/i);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    const icon = screen.UNSAFE_getByProps({ name: 'error-outline' });
+    expect(icon.props).toMatchObject({ size: 48, color: rnColor(ACCENT_COLOR) });
+
+    fireEvent.press(screen.getByText('Retry'));
+    await until(() => second !== undefined, 'the second run');
+    await until(() => shown('loading-overlay'), 'the loading overlay');
+    expect(screen.queryByTestId('error-overlay')).toBeNull();
+
+    second?.release();
+    await loaded();
+    expect(host.webViews.created).toHaveLength(1);
+  });
+
+  it('never leaves on back: nothing at the root of the history, one step back in it', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp');
+    await start();
+    hardwareBack();
+    const controller = await loaded();
+    expect(controller.calls).not.toContain('canGoBack');
+
+    hardwareBack();
+    await until(() => controller.calls.includes('canGoBack'), 'the question');
+    expect(controller.calls).not.toContain('goBack');
+
+    controller.navigate(`${controller.currentUrl}?page=2`);
+    await controller.settled();
+    hardwareBack();
+    await until(() => controller.calls.includes('goBack'), 'the step back');
+    await controller.settled();
+    expect(controller.currentUrl).toMatch(/\/index\.html$/);
+    expect(exitApp).not.toHaveBeenCalled();
+    exitApp.mockRestore();
+  });
+
+  it('runs one start-up sequence under StrictMode, and its second mount draws it', async () => {
+    await start({ strict: true });
+    await loaded();
+    expect(host.webViews.created).toHaveLength(1);
+    expect(host.log.lines.filter(line => line.startsWith('Local server started'))).toHaveLength(1);
+    expect(host.nativeCalls).toEqual(['requestPermission']);
+    expect(host.windowMetrics.observers.size).toBe(1);
+  });
+
+  it('runs the resize script after a metrics change once the page is shown, and closes at removal', async () => {
+    await start();
+    host.windowMetrics.change();
+    const controller = await loaded();
+    expect(controller.scripts).not.toContain(RESIZE_SCRIPT);
+    host.windowMetrics.change();
+    await until(() => controller.scripts.includes(RESIZE_SCRIPT), 'the resize script');
+
+    const address = controller.currentUrl ?? '';
+    expect((await fetch(address)).status).toBe(200);
+    screen.unmount();
+    await until(() => host.windowMetrics.observers.size === 0, 'the removal');
+    await expect(fetch(address)).rejects.toThrow();
+  });
+});
