@@ -43,6 +43,8 @@ if (typeof global.SharedArrayBuffer === 'undefined') {
 }
 
 if (Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'resizable') === undefined) {
+  // Extending the built-in is the point: webidl-conversions reads this descriptor as it loads.
+  // eslint-disable-next-line no-extend-native
   Object.defineProperty(ArrayBuffer.prototype, 'resizable', {
     get(this: unknown): boolean {
       if (!(this instanceof ArrayBuffer)) {
