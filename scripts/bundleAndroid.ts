@@ -47,6 +47,7 @@ const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
   ['nativePerformanceNow', "Metro's prelude reads it only after checking globalThis for it"],
   ['regeneratorRuntime', 'regenerator-runtime assigns it inside a try that handles strict mode'],
   ['console', 'React Native: polyfills/console.js, before any module runs'],
+  ['ErrorUtils', 'React Native: polyfills/error-guard.js, before any module runs'],
   ['setTimeout', 'React Native: setUpTimers.js'],
   ['clearTimeout', 'React Native: setUpTimers.js'],
   ['setInterval', 'React Native: setUpTimers.js'],
@@ -61,6 +62,10 @@ const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
   ['FileReader', 'React Native: setUpXHR.js'],
   ['URLSearchParams', 'React Native: setUpXHR.js'],
   ['AbortSignal', 'React Native: setUpXHR.js'],
+  ['URL', "React Native: setUpXHR.js (Expo's runtime puts a full WHATWG URL in its place)"],
+  ['Headers', 'React Native: setUpXHR.js'],
+  ['Request', 'React Native: setUpXHR.js'],
+  ['DOMException', "Expo's runtime (expo/src/winter), which expo-notifications loads with expo"],
   [
     'nativeFabricUIManager',
     "React Native: installed through JSI by the new architecture's renderer",
@@ -68,10 +73,16 @@ const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
   ['document', "React Native's hover tracking reads it only when Platform.OS is 'web'"],
   ['Bun', 'core-js reads it only after finding it on globalThis, to tell runtimes apart'],
   ['Deno', 'core-js reads it only after finding it on globalThis, to tell runtimes apart'],
-  // React Native's VirtualView reads its Flow enums as globals; a screen with a VirtualView
-  // would throw. We render none, and nothing we use does.
+  // Nothing installs these: they are read only on paths the app never takes, where they would
+  // throw. React Native's VirtualView reads its Flow enums as globals; Expo's runtime, which
+  // comes with expo-notifications, puts in a fetch that needs ReadableStream (which only Expo's
+  // own Metro config provides) and a TextDecoderStream built on TransformStream; expo-asset
+  // measures images with a DOM Image on the web.
   ['VirtualViewMode', 'React Native: VirtualView only, which the app never renders'],
   ['VirtualViewRenderState', 'React Native: VirtualView only, which the app never renders'],
+  ['ReadableStream', "Expo's fetch, for a streamed body only: the app makes no fetch"],
+  ['TransformStream', "Expo's TextDecoderStream only, which the app never uses"],
+  ['Image', "expo-asset's web image path only"],
   ['TextDecoder', 'src/app/polyfills.ts'],
   ['SharedArrayBuffer', 'src/app/polyfills.ts'],
 ]);
