@@ -5,8 +5,15 @@ module.exports = {
   overrides: [
     {
       // The host logic is written once for every platform: it reaches the platform only through
-      // the interfaces in src/platform.
-      files: ['src/shell/**', 'src/http/**', 'src/reminders/**'],
+      // the interfaces in src/platform, which are platform-free themselves (the implementations
+      // live in src/platform/node, chromium and react-native).
+      files: [
+        'src/shell/**',
+        'src/http/**',
+        'src/reminders/**',
+        'src/platform/*.ts',
+        'src/platform/channel/**',
+      ],
       rules: {
         'no-restricted-imports': [
           'error',
