@@ -29,10 +29,12 @@ class MainActivity : ReactActivity() {
 
   // The window is edge to edge on every Android version (edgeToEdgeEnabled in
   // gradle.properties), as Android 15 makes it anyway for apps that target SDK 35 or later, and
-  // there the bar colours are ignored: both bars are transparent and the app's own #FAF6F1
-  // background shows through them. React Native's edge-to-edge setup, run in super.onCreate,
-  // picks the bars' icon colour from the system's dark-mode setting; this app is light whatever
-  // that setting is, so the icons are dark on both bars.
+  // there the bar colours are ignored: both bars are transparent over what the app draws beneath
+  // them (the window's #FAF6F1, and the screen). Before Android 15 the navigation bar is also
+  // given #FAF6F1 itself. React Native's edge-to-edge setup, run in super.onCreate, picks the
+  // bars' icon colour from the system's dark-mode setting; this app is light whatever that
+  // setting is, so the icons are dark on both bars.
+  @Suppress("DEPRECATION") // navigationBarColor, for the versions that still honour it
   private fun applySystemBars() {
     val controller = WindowInsetsControllerCompat(window, window.decorView)
     controller.isAppearanceLightStatusBars = true
@@ -43,11 +45,10 @@ class MainActivity : ReactActivity() {
     }
     controller.isAppearanceLightNavigationBars = true
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-      // No scrim over the three-button bar: what shows through it is already #FAF6F1.
+      // No scrim over a transparent three-button bar: the app's own background shows instead.
       window.isNavigationBarContrastEnforced = false
     }
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.VANILLA_ICE_CREAM) {
-      @Suppress("DEPRECATION")
       window.navigationBarColor = getColor(R.color.app_background)
     }
   }
