@@ -1,5 +1,5 @@
 import React from 'react';
-import { StatusBar, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebViewSurface } from '../platform/react-native/webView/WebViewSurface';
 import type { HostPlatform } from '../shell/webAppScreenState';
@@ -37,7 +37,6 @@ export function OrvellaApp({
   const host = platform ?? phonePlatform();
   return (
     <SafeAreaProvider style={styles.fill}>
-      <StatusBar barStyle="dark-content" backgroundColor="transparent" translucent />
       <InsetsReporter metrics={host.windowMetrics} />
       <WebAppScreen platform={host} theme={THEME} WebViewLayer={WebViewLayer} />
     </SafeAreaProvider>

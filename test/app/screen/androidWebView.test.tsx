@@ -10,6 +10,8 @@ import { createScreenHost, type ScreenHost } from '../support/screenHost';
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
+// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
+jest.setTimeout(30000);
 
 let host: ScreenHost<ReactNativeWebViewFactory>;
 let address: string;
@@ -50,6 +52,8 @@ describe('the host screen on the Android web view', () => {
     expect(native.page?.status).toBe(200);
     expect(native.runInPage('typeof window.OrvellaBridge.postMessage')).toBe('function');
     expect(loadedLines()).toEqual([`Page loaded: ${address}`]);
+    // The loading overlay came and went over the same native web view.
+    expect(NativeWebView.all).toEqual([native]);
 
     native.runInPage(
       `OrvellaBridge.postMessage(JSON.stringify({ type: 'enableNotifications', time: '07:30' }));`,

@@ -7,6 +7,8 @@ import { until } from '../support/until';
 import { platformFakes } from '../setup/platformModules';
 
 rendersOnTheirOwn();
+// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
+jest.setTimeout(30000);
 
 /** Waits until nothing answers at `url` any more; fails after five seconds. */
 async function closed(url: string): Promise<void> {

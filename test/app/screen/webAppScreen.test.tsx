@@ -1,5 +1,11 @@
 import React, { StrictMode } from 'react';
-import { ActivityIndicator, BackHandler, DeviceEventEmitter } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  DeviceEventEmitter,
+  KeyboardAvoidingView,
+  StyleSheet,
+} from 'react-native';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { OrvellaApp } from '../../../src/app/OrvellaApp';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
@@ -13,6 +19,8 @@ import { countingWebViewLayer, createScreenHost, type ScreenHost } from '../supp
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
+// Real files, sockets and HTTP on a busy machine: each wait has its own five-second limit.
+jest.setTimeout(30000);
 
 let host: ScreenHost<FakeWebViewFactory>;
 let layer: ReturnType<typeof countingWebViewLayer>;
@@ -22,9 +30,14 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { documents?: (path: string) => DocumentsDirectory; strict?: boolean } = {},
+  options: {
+    documents?: (path: string) => DocumentsDirectory;
+    strict?: boolean;
+    onCreate?: (controller: FakeWebViewController) => void;
+  } = {},
 ): Promise<void> {
   host = await createScreenHost({ documents: options.documents });
+  host.webViews.onCreate = options.onCreate ?? null;
   layer = countingWebViewLayer();
   const app = <OrvellaApp platform={host.platform} WebViewLayer={layer.Layer} />;
   render(options.strict === true ? <StrictMode>{app}</StrictMode> : app);
@@ -103,6 +116,27 @@ describe('the host screen', () => {
     expect(host.webViews.created).toHaveLength(1);
   });
 
+  it('keeps a web view shown before a failure hidden under the error, and Retry replaces it', async () => {
+    await start({
+      onCreate: controller => {
+        if (host.webViews.created.length === 1) controller.failOn('loadRequest');
+      },
+    });
+    await until(() => shown('error-overlay'), 'the error overlay');
+    expect(screen.getByText('Error: web view refused loadRequest')).toBeTruthy();
+    const hidden = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
+    expect(hidden.props).toMatchObject({
+      pointerEvents: 'none',
+      accessibilityElementsHidden: true,
+    });
+
+    fireEvent.press(screen.getByText('Retry'));
+    const second = await loaded();
+    expect(second).not.toBe(host.webViews.created[0]);
+    expect(layer.unmounts).toEqual([host.webViews.created[0]]);
+    expect(layer.mounts).toEqual(host.webViews.created);
+  });
+
   it('never leaves on back: nothing at the root of the history, one step back in it', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp');
     await start();
@@ -122,6 +156,28 @@ describe('the host screen', () => {
     expect(controller.currentUrl).toMatch(/\/index\.html$/);
     expect(exitApp).not.toHaveBeenCalled();
     exitApp.mockRestore();
+  });
+
+  it('ends the body above the on-screen keyboard, with the page still loaded', async () => {
+    await start();
+    const controller = await loaded();
+    const [body] = screen.UNSAFE_getByType(KeyboardAvoidingView).children;
+    if (body === undefined || typeof body === 'string') throw new Error('no body view');
+    // The body starts at the top edge (no top inset) and ends above the navigation bar.
+    fireEvent(body, 'layout', {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 867 } },
+    });
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { screenX: 0, screenY: 567, width: 412, height: 348 },
+    });
+    const padding = () => StyleSheet.flatten(body.props.style)?.paddingBottom;
+    await until(() => padding() === 300, 'the body to end above the keyboard');
+    expect(layer.mounts).toEqual([controller]);
+    expect(pageLoaded()).toBe(1);
+
+    DeviceEventEmitter.emit('keyboardDidHide', null);
+    await until(() => padding() === 0, 'the body to reach the bottom again');
   });
 
   it('runs one start-up sequence under StrictMode, and its second mount draws it', async () => {

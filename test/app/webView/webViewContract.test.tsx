@@ -10,6 +10,8 @@ import { NativeWebView, resetNativeWebViews } from '../support/fakeNativeWebView
 import { rendersOnTheirOwn } from '../support/liveUpdates';
 
 rendersOnTheirOwn();
+// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
+jest.setTimeout(30000);
 
 /** Draws a surface for every controller the factory makes, as the host screen would. */
 function surfaceHarness() {

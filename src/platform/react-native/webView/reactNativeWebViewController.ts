@@ -35,7 +35,10 @@ export interface NativeWebViewHandle {
   goBack(): void;
 }
 
-/** The one event whose cause has no separate wait: a load the library reports as finished. */
+/**
+ * How long a reported finish waits for the error that may follow it. Native code sends the two
+ * back to back, so they reach JS in one batch, ahead of any timer.
+ */
 const FINISH_SETTLE_MS = 0;
 
 /**
