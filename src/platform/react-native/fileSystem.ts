@@ -1,6 +1,7 @@
-import { fromByteArray, toByteArray } from 'base64-js';
+import { fromByteArray } from 'base64-js';
 import type * as ReactNativeFsModule from '@dr.pogodin/react-native-fs';
 import type { FileSystem, WritableFile } from '../fileSystem';
+import { DecodedFileCache } from './decodedFileCache';
 
 /** The part of @dr.pogodin/react-native-fs that the file system uses. */
 export type ReactNativeFs = Pick<
@@ -13,6 +14,8 @@ export type ReactNativeFs = Pick<
  * ways (the library has no other form for binary data), converted here with base64-js.
  */
 export class ReactNativeFileSystem implements FileSystem {
+  private readonly _decoded = new DecodedFileCache();
+
   constructor(private readonly _fs: ReactNativeFs) {}
 
   async directoryExists(path: string): Promise<boolean> {
@@ -42,7 +45,7 @@ export class ReactNativeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return toByteArray(await this._fs.readFile(path, 'base64'));
+    return this._decoded.decode(path, await this._fs.readFile(path, 'base64'));
   }
 
   async openForWriting(path: string): Promise<WritableFile> {

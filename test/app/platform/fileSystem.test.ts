@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import TcpSockets from 'react-native-tcp-socket';
 import type { LoopbackServer } from '../../../src/http/server';
 import { ApkAssetBundle } from '../../../src/platform/react-native/assetBundle';
+import { DecodedFileCache } from '../../../src/platform/react-native/decodedFileCache';
 import { AppDocumentsDirectory } from '../../../src/platform/react-native/documentsDirectory';
 import { ReactNativeFileSystem } from '../../../src/platform/react-native/fileSystem';
 import { ReactNativeTcpListenerFactory } from '../../../src/platform/react-native/tcpListener';
@@ -66,6 +67,32 @@ describe('file system over react-native-fs', () => {
     await file.close();
     expect([...readFileSync(join(scratch, 'file'))]).toEqual([1, 2, 3]);
     await expect(file.write(Uint8Array.of(4))).rejects.toThrow('is closed');
+  });
+
+  test('a file changed between reads is read afresh, and each read is a copy of its own', async () => {
+    const path = join(scratch, 'changing');
+    writeFileSync(path, 'aaaa');
+    const first = await fs.readFile(path);
+    first.fill(0x7a);
+    expect(Buffer.from(await fs.readFile(path)).toString()).toBe('aaaa');
+    writeFileSync(path, 'bbbb');
+    expect(Buffer.from(await fs.readFile(path)).toString()).toBe('bbbb');
+  });
+
+  test('the decoded contents kept for reuse stay within their bound and always match', () => {
+    const limit = 64;
+    const cache = new DecodedFileCache(limit);
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.constantFrom('/a', '/b', '/c'), fc.uint8Array({ maxLength: 40 }))),
+        reads => {
+          for (const [path, bytes] of reads) {
+            expect(cache.decode(path, Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+            expect(cache.size).toBeLessThanOrEqual(limit);
+          }
+        },
+      ),
+    );
   });
 
   test('any bytes, written in any pieces, read back exactly', async () => {

@@ -65,8 +65,11 @@ nativeModules.RNCWebViewModule = {
   shouldStartLoadWithLockIdentifier: () => {},
 };
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+// The library's own Jest mock (its README): real providers, fixed metrics.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
 
 afterEach(() => {

@@ -110,12 +110,12 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
       await rm(path, { recursive: true, force: true });
     }),
     readFile: counted('readFile', async (path: string) => {
-      if (existsSync(path) && statSync(path).isDirectory()) {
-        throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);
-      }
       try {
         return (await readFile(path)).toString('base64');
       } catch (error) {
+        if ((error as { code?: unknown }).code === 'EISDIR') {
+          throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);
+        }
         if (isMissing(error)) {
           throw rejection('ENOENT', `ENOENT: ${(error as Error).message}, open '${path}'`);
         }

@@ -1,0 +1,76 @@
+import { toByteArray } from 'base64-js';
+import { startLoopbackServer } from '../../src/http/server';
+import type { FileSystem } from '../../src/platform/fileSystem';
+import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import { nodeTcpListener } from '../../src/platform/node/tcpListener';
+import type { TcpListenerFactory, TcpServer, TcpSocket } from '../../src/platform/tcp';
+import { createRequestHandler } from '../../src/shell/contentHost';
+import { announce } from './fileWork';
+
+// The reference for what the phone's conversions cost by themselves: our server over node:net
+// and node:fs, with every byte that crosses the phone's bridge put through the same base64
+// conversions (the npm buffer package's and base64-js, as the libraries and our adapters do),
+// and nothing else of the phone's libraries.
+const { Buffer: NpmBuffer } = require('buffer/') as typeof import('buffer');
+
+const root = process.argv[2] ?? '.';
+const node = new NodeFileSystem();
+
+const fs: FileSystem = {
+  directoryExists: path => node.directoryExists(path),
+  deleteDirectory: path => node.deleteDirectory(path),
+  createDirectory: path => node.createDirectory(path),
+  fileExists: path => node.fileExists(path),
+  // Native side: bytes to base64; JS side (our adapter): base64 to bytes.
+  readFile: async path => toByteArray(Buffer.from(await node.readFile(path)).toString('base64')),
+  openForWriting: path => node.openForWriting(path),
+};
+
+function converting(socket: TcpSocket): TcpSocket {
+  const wrapped: TcpSocket = {
+    on: ((event: string, listener: (...args: never[]) => void) => {
+      if (event !== 'data') {
+        socket.on(event as 'end', listener as () => void);
+        return wrapped;
+      }
+      // Native side encodes what it read; the library decodes it with the npm buffer package.
+      socket.on('data', chunk => {
+        const base64 = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('base64');
+        (listener as (chunk: Uint8Array) => void)(NpmBuffer.from(base64, 'base64'));
+      });
+      return wrapped;
+    }) as TcpSocket['on'],
+    // The library copies and encodes with the npm buffer package; native side decodes.
+    write: (data, encoding, callback) =>
+      socket.write(
+        Buffer.from(NpmBuffer.from(data).toString('base64'), 'base64'),
+        encoding,
+        callback,
+      ),
+    end: () => socket.end(),
+    destroy: () => socket.destroy(),
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
+  };
+  return wrapped;
+}
+
+const listener: TcpListenerFactory = {
+  createServer(): TcpServer {
+    const server = nodeTcpListener.createServer();
+    const on = server.on.bind(server) as (event: string, listener: unknown) => unknown;
+    (server as { on: unknown }).on = (event: string, handler: (socket: TcpSocket) => void) =>
+      event === 'connection'
+        ? on(event, (socket: TcpSocket) => handler(converting(socket)))
+        : on(event, handler);
+    return server;
+  },
+};
+
+startLoopbackServer({ listener, port: 0, handler: createRequestHandler({ fs }, root) }).then(
+  server => announce(server.port),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
