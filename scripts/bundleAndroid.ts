@@ -221,6 +221,11 @@ async function check(options: Options, folder: string): Promise<string[]> {
   }
   const problems: string[] = [];
   const found = undeclaredGlobals(strict.output);
+  if (found.size === 0) {
+    // React Native's own start-up reads console and timers, so no global at all means hermesc
+    // no longer warns, or words it differently, and the check would pass checking nothing.
+    problems.push(`hermesc named no global; its output: ${strict.output.trim() || '(none)'}`);
+  }
   for (const [name, where] of found) {
     if (!ALLOWED_GLOBALS.has(name)) {
       problems.push(`"${name}" is read but nothing on the phone declares it: ${where}`);
