@@ -133,7 +133,7 @@ function run(command: string, args: readonly string[]): Promise<Run> {
 }
 
 /** The undeclared globals hermesc reported, each with the first place it was read. */
-export function undeclaredGlobals(hermescOutput: string): Map<string, string> {
+function undeclaredGlobals(hermescOutput: string): Map<string, string> {
   const found = new Map<string, string>();
   const lines = hermescOutput.split('\n');
   lines.forEach((line, index) => {
@@ -178,16 +178,16 @@ async function check(options: Options, folder: string): Promise<string[]> {
   ]);
   const metroTime = seconds(started);
   if (metro.code !== 0) {
-    // Metro prints each resolution error twice, as its log line and as the thrown error.
-    const unresolved = new Set(
+    // Metro prints each error twice, as its log line and as the thrown error, after its banner.
+    const errors = new Set(
       metro.output
         .split('\n')
-        .filter(line => line.includes('Unable to resolve module'))
+        .filter(line => /\berror\b/i.test(line))
         .map(line => line.replace(/^\s*(error|Error:)\s*/, '')),
     );
     return [
       `Metro failed (exit ${String(metro.code)}) after ${metroTime}:`,
-      ...(unresolved.size > 0 ? unresolved : [metro.output.trim()]),
+      ...(errors.size > 0 ? errors : metro.output.trim().split('\n').slice(-30)),
     ];
   }
 
@@ -267,9 +267,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(`bundle:android: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+main().catch((error: unknown) => {
+  console.error(`bundle:android: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
