@@ -34,10 +34,11 @@ const HERMESC_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 };
 
 /**
- * Globals that hermesc cannot see but that exist before our code runs. hermesc knows only what
- * the Hermes VM defines itself; these come from the VM's JS-implemented builtins, from React
- * Native's InitializeCore (node_modules/react-native/Libraries/Core/), from its native side, or
- * from src/app/polyfills.ts.
+ * Globals that hermesc cannot see but that exist when they are read. hermesc knows only what the
+ * Hermes VM defines itself; these come from the VM's JS-implemented builtins, from Metro's
+ * prelude, from React Native's start-up (node_modules/react-native/Libraries/Core/) or its native
+ * side, from Expo's runtime, or from src/app/polyfills.ts; a last few are read only on paths the
+ * app never takes.
  */
 const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
   ['Promise', 'Hermes: its Promise is JS-implemented and registered when the VM starts'],
