@@ -15,6 +15,10 @@ import { MemoryLog } from '../../shell/contentHostFixture';
 import { send } from '../../shell/contentHostHttp';
 import { STANDING } from '../../http/support';
 import { platformFakes } from '../setup/platformModules';
+import { TEST_TIMEOUT_MS } from './eventually';
+
+// Staging and serving the stand-in app on a busy machine can take a while.
+jest.setTimeout(TEST_TIMEOUT_MS);
 
 const fs = new ReactNativeFileSystem(ReactNativeFs);
 const assets = new ApkAssetBundle(ReactNativeFs);

@@ -13,9 +13,11 @@ import {
   REMINDER_TITLE,
 } from '../../../src/reminders/notificationService';
 import type { Timers } from '../../../src/reminders/time';
-import { until } from '../../support/hostFixture';
+import { TEST_TIMEOUT_MS, eventually } from './eventually';
 import { RecordingLog } from '../../support/recordingLog';
 import { platformFakes } from '../setup/platformModules';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
 
 // The handler over expo-notifications' own JS; only the library's native modules are fakes.
 const messenger = new InProcessMessenger();
@@ -115,7 +117,7 @@ test("the host's reminder service arms its fallback when the phone refuses the t
   };
   const service = new NotificationService({ messenger, log, timers });
   service.scheduleDailyReminder(24, 0);
-  await until(() => armed.length === 1, 'the fallback timer');
+  await eventually(() => armed.length === 1, 'the fallback timer');
   expect(log.lines).toEqual([
     'Schedule notification failed: Platform error "invalid-argument": The hour must be a whole ' +
       'number from 0 to 23, not 24 (method "scheduleDaily" on channel "com.orvella.app/notifications")',

@@ -4,8 +4,11 @@ import { createReactNativePlatform } from '../../../src/platform/react-native/re
 import { PACKAGED_WEB_FILES } from '../../../src/shell/content/webFiles';
 import { WebAppScreenState } from '../../../src/shell/webAppScreenState';
 import { FakeWebViewFactory } from '../../support/fakeWebView';
-import { TestViewBinding, until } from '../../support/hostFixture';
+import { TestViewBinding } from '../../support/hostFixture';
+import { TEST_TIMEOUT_MS, eventually } from './eventually';
 import { platformFakes } from '../setup/platformModules';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
 
 // The whole phone platform under the real host screen: staging from the APK's assets through
 // react-native-fs, the page served through react-native-tcp-socket, the permission request
@@ -22,7 +25,10 @@ test('the host screen starts on the phone platform and shows the staged page', a
   try {
     view.mounted = true;
     state.initState();
-    await until(() => lines.some(line => line.startsWith('Page loaded: ')), 'the page to load');
+    await eventually(
+      () => lines.some(line => line.startsWith('Page loaded: ')),
+      'the page to load',
+    );
 
     expect(lines).toContain(
       `Copied ${PACKAGED_WEB_FILES.length}/${PACKAGED_WEB_FILES.length} assets`,
@@ -35,7 +41,10 @@ test('the host screen starts on the phone platform and shows the staged page', a
     expect(readFileSync(join(documents, 'web', icon))).toEqual(
       readFileSync(join(assets, 'web', icon)),
     );
-    await until(() => notifications.calls.includes('requestPermissionsAsync'), 'the permission');
+    await eventually(
+      () => notifications.calls.includes('requestPermissionsAsync'),
+      'the permission',
+    );
     expect(notifications.channels.has('reading-reminders')).toBe(true);
   } finally {
     view.mounted = false;

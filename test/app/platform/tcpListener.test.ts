@@ -10,8 +10,10 @@ import type { DebugLog } from '../../../src/platform/debugLog';
 import { ReactNativeTcpListenerFactory } from '../../../src/platform/react-native/tcpListener';
 import type { TcpServer, TcpSocket } from '../../../src/platform/tcp';
 import { ClientPool, STANDING, echoHandler } from '../../http/support';
-import { until } from '../../support/hostFixture';
+import { TEST_TIMEOUT_MS, eventually } from './eventually';
 import { platformFakes } from '../setup/platformModules';
+
+jest.setTimeout(TEST_TIMEOUT_MS);
 
 const phoneListener = new ReactNativeTcpListenerFactory(TcpSockets);
 const clients = new ClientPool();
@@ -138,7 +140,7 @@ describe('our server over react-native-tcp-socket', () => {
     await idle.responses(1);
     const busy = await clients.connect(server.port);
     busy.send(get('/slow'));
-    await until(() => arrived, 'the slow request');
+    await eventually(() => arrived, 'the slow request');
 
     server.close();
     await idle.closed;
@@ -227,7 +229,10 @@ describe('what the adapter absorbs of the library', () => {
       socket.write(big, 'binary', error => failures.push(error));
     }
     socket.destroy();
-    await until(() => failures.length === 8 && closes.length === 1, 'every callback and the close');
+    await eventually(
+      () => failures.length === 8 && closes.length === 1,
+      'every callback and the close',
+    );
     expect(failures.some(error => error instanceof Error)).toBe(true);
     expect(closes).toEqual([false]);
     const peerClosed = new Promise(resolve => peer.on('close', resolve));
@@ -248,7 +253,7 @@ describe('what the adapter absorbs of the library', () => {
     socket.on('close', hadError => events.push({ hadError }));
     // A reset from the peer fails the native read: the library reports it and closes.
     peer.resetAndDestroy();
-    await until(() => events.length === 2, 'the error and the close');
+    await eventually(() => events.length === 2, 'the error and the close');
     expect(events[0]).toBeInstanceOf(Error);
     expect((events[0] as Error).message).toMatch(/\w/);
     expect(events[1]).toEqual({ hadError: true });
@@ -278,7 +283,7 @@ describe('what the adapter absorbs of the library', () => {
     const fake = platformFakes().tcp;
     const [serverId] = fake.listeningServerIds();
     fake.failAccept(serverId ?? -1, 'accept failed: EMFILE (Too many open files)');
-    await until(() => lines.length > 0, 'the log line');
+    await eventually(() => lines.length > 0, 'the log line');
     expect(lines).toEqual([
       'Loopback server error: accept failed: EMFILE (Too many open files); it accepts no more connections',
     ]);

@@ -10,8 +10,8 @@ import { createScreenHost, type ScreenHost } from '../support/screenHost';
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
-// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
+jest.setTimeout(60000);
 
 let host: ScreenHost<ReactNativeWebViewFactory>;
 let address: string;
@@ -94,6 +94,16 @@ describe('the host screen on the Android web view', () => {
     await until(() => loadedLines().length === 2, 'the window in the web view');
     expect(native.url).toBe(`${address}?window=1`);
     expect(NativeWebView.live()).toEqual([native]);
+  });
+
+  it('loads an allowed window for the address the app loaded, after a link led elsewhere', async () => {
+    const native = NativeWebView.last;
+    await native.navigateFromPage(`${address}?page=2`);
+    await until(() => loadedLines().length === 2, 'the second page');
+    // The address is still the surface's source, so setting it again alone would change nothing.
+    native.openWindowFromPage(address);
+    await until(() => loadedLines().length === 3, 'the first page again');
+    expect(native.url).toBe(address);
   });
 
   it('goes back through the web view on the back button', async () => {

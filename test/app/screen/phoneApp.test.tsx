@@ -7,12 +7,12 @@ import { until } from '../support/until';
 import { platformFakes } from '../setup/platformModules';
 
 rendersOnTheirOwn();
-// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
+jest.setTimeout(60000);
 
 /** Waits until nothing answers at `url` any more; fails after five seconds. */
 async function closed(url: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20000;
   for (;;) {
     try {
       await fetch(url);

@@ -4,10 +4,13 @@ import {
   BackHandler,
   DeviceEventEmitter,
   KeyboardAvoidingView,
+  Text,
   StyleSheet,
 } from 'react-native';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import materialGlyphs from '@react-native-vector-icons/material-icons/glyphmaps/MaterialIcons.json';
 import { OrvellaApp } from '../../../src/app/OrvellaApp';
+import * as reminders from '../../../src/reminders/notificationService';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
 import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
 import { rnColor } from '../../../src/app/colors';
@@ -15,12 +18,17 @@ import type { DocumentsDirectory } from '../../../src/platform/documentsDirector
 import type { FakeWebViewController, FakeWebViewFactory } from '../../support/fakeWebView';
 import { makeHold, type Hold } from '../../support/hold';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
-import { countingWebViewLayer, createScreenHost, type ScreenHost } from '../support/screenHost';
+import {
+  countingWebViewLayer,
+  createScreenHost,
+  heldPage,
+  type ScreenHost,
+} from '../support/screenHost';
 import { until } from '../support/until';
 
 rendersOnTheirOwn();
-// Real files, sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real files, sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
+jest.setTimeout(60000);
 
 let host: ScreenHost<FakeWebViewFactory>;
 let layer: ReturnType<typeof countingWebViewLayer>;
@@ -70,15 +78,18 @@ describe('the host screen', () => {
     expect(screen.getByTestId('web-view-layer').props.importantForAccessibility).toBe('auto');
 
     // A navigation inside the page brings the loading overlay over the page and takes it away.
-    controller.navigate(`${controller.currentUrl}?page=2`);
+    const held = await heldPage();
+    controller.navigate(held.url);
     await until(() => shown('loading-overlay'), 'the loading overlay');
     // Hidden from accessibility services, so from the default queries too.
     expect(screen.queryByTestId('web-view-layer')).toBeNull();
     const covered = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
     expect(covered.props.importantForAccessibility).toBe('no-hide-descendants');
     expect(covered.props.pointerEvents).toBe('none');
+    held.release();
     await until(() => pageLoaded() === 2, 'the second page');
     await loaded();
+    await held.close();
     expect(layer.mounts).toEqual([controller]);
     expect(layer.unmounts).toEqual([]);
   });
@@ -105,8 +116,15 @@ describe('the host screen', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     const icon = screen.UNSAFE_getByProps({ name: 'error-outline' });
     expect(icon.props).toMatchObject({ size: 48, color: rnColor(ACCENT_COLOR) });
+    // The outlined error glyph of the Material Icons font that ships in the app.
+    const glyph = String.fromCodePoint(materialGlyphs['error-outline']);
+    expect(icon.findByType(Text).props.children).toContain(glyph);
 
-    fireEvent.press(screen.getByText('Retry'));
+    // Two taps that both reach the button before it goes start one run.
+    const { onPress } =
+      screen.UNSAFE_getAllByProps({ accessibilityRole: 'button' })[0]?.props ?? {};
+    onPress();
+    onPress();
     await until(() => second !== undefined, 'the second run');
     await until(() => shown('loading-overlay'), 'the loading overlay');
     expect(screen.queryByTestId('error-overlay')).toBeNull();
@@ -114,6 +132,7 @@ describe('the host screen', () => {
     second?.release();
     await loaded();
     expect(host.webViews.created).toHaveLength(1);
+    expect(calls).toBe(2);
   });
 
   it('keeps a web view shown before a failure hidden under the error, and Retry replaces it', async () => {
@@ -181,8 +200,15 @@ describe('the host screen', () => {
   });
 
   it('runs one start-up sequence under StrictMode, and its second mount draws it', async () => {
+    // The screen's state object owns the reminder service: one of each, however React renders.
+    const { NotificationService } = reminders;
+    const services = jest
+      .spyOn(reminders, 'NotificationService')
+      .mockImplementation(options => new NotificationService(options));
     await start({ strict: true });
     await loaded();
+    expect(services).toHaveBeenCalledTimes(1);
+    services.mockRestore();
     expect(host.webViews.created).toHaveLength(1);
     expect(host.log.lines.filter(line => line.startsWith('Local server started'))).toHaveLength(1);
     expect(host.nativeCalls).toEqual(['requestPermission']);

@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DocumentsDirectory } from '../../../src/platform/documentsDirectory';
@@ -70,7 +71,8 @@ export async function createScreenHost<
     nativeCalls,
     async cleanup() {
       await listener.closeAll();
-      await rm(root, { recursive: true, force: true });
+      // A start-up sequence cut short by a failed test may still be writing its files.
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -93,4 +95,40 @@ export function countingWebViewLayer(): {
     return <View testID="fake-web-view" />;
   }
   return { Layer, mounts, unmounts };
+}
+
+/**
+ * A loopback page whose answer waits until released, so that a test can see what the screen
+ * shows while a page loads (a real load can be over before the screen is drawn).
+ */
+export async function heldPage(): Promise<{
+  url: string;
+  release(): void;
+  close(): Promise<void>;
+}> {
+  const waiting: ServerResponse[] = [];
+  let released = false;
+  const answer = (response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Held</title>');
+  };
+  const server = createServer((_request, response) => {
+    if (released) answer(response);
+    else waiting.push(response);
+  });
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/held.html`,
+    release() {
+      released = true;
+      waiting.splice(0).forEach(answer);
+    },
+    close: () =>
+      new Promise(done => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }

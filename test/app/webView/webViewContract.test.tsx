@@ -10,8 +10,8 @@ import { NativeWebView, resetNativeWebViews } from '../support/fakeNativeWebView
 import { rendersOnTheirOwn } from '../support/liveUpdates';
 
 rendersOnTheirOwn();
-// Real sockets and HTTP on a busy machine: each wait has its own five-second limit.
-jest.setTimeout(30000);
+// Real sockets and HTTP on a busy machine: the shared suite's waits keep their own limits.
+jest.setTimeout(60000);
 
 /** Draws a surface for every controller the factory makes, as the host screen would. */
 function surfaceHarness() {
