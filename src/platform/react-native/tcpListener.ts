@@ -27,45 +27,61 @@ type ServerEvents = {
   close: () => void;
 };
 
+/** How long after a native failure the listener binds its port again. */
+export const RELISTEN_DELAY_MS = 1000;
+/** Failed attempts in a row after which the listener gives up binding its port again. */
+export const MAX_RELISTEN_ATTEMPTS = 5;
+
+export interface ReactNativeListenerOptions {
+  relistenDelayMs?: number;
+  maxRelistenAttempts?: number;
+}
+
 /** react-native-tcp-socket as the loopback server's listener. */
 export class ReactNativeTcpListenerFactory implements TcpListenerFactory {
-  constructor(private readonly _library: ReactNativeTcpLibrary) {}
+  constructor(
+    private readonly _library: ReactNativeTcpLibrary,
+    private readonly _options: ReactNativeListenerOptions = {},
+  ) {}
 
   createServer(): TcpServer {
     // Half-open as on Node: without it the library ends our side as soon as the client ends its
     // own, before the answers to what the client sent have gone out.
     return new ReactNativeTcpServer(
-      this._library.createServer({ allowHalfOpen: true, noDelay: true }),
+      () => this._library.createServer({ allowHalfOpen: true, noDelay: true }),
+      this._options,
     );
   }
 }
 
 /**
  * A react-native-tcp-socket server behaving as a node:net server does where our server relies on
- * it. The library closes its server by itself when a native error comes (a failed accept, say)
- * and then reports the error as a string; a second native close of that server throws on a
- * native thread, which ends the app. So this adapter turns the text into an Error, remembers that
- * the library has already closed, and never closes twice; `close` still calls back once every
- * connection has closed.
+ * it. When a native error comes after the bind (a failed accept, say), the library closes its
+ * server by itself and reports the error as a string; a second native close of that server
+ * throws on a native thread, which ends the app. So this adapter turns the text into an Error,
+ * never closes a server the library has closed, and binds the same port again a moment later
+ * with a new library server, so that the page keeps its origin and the server goes on, as over
+ * node:net. `close` still calls back once every connection has closed.
  */
 export class ReactNativeTcpServer implements TcpServer {
-  private readonly _server: LibraryServer;
+  private readonly _create: () => LibraryServer;
+  private readonly _relistenDelayMs: number;
+  private readonly _maxRelistenAttempts: number;
   private readonly _listeners = new Listeners<ServerEvents>();
   private readonly _sockets = new Set<TcpSocket>();
   private _state: 'idle' | 'binding' | 'listening' | 'failed' | 'closing' | 'closed' = 'idle';
-  /** The library has closed its native server itself, or was asked to. */
-  private _nativeClosed = false;
+  /** The library server bound now, or being bound; earlier ones have closed themselves. */
+  private _current: LibraryServer | null = null;
+  /** `_current` has a native server open that is ours to close. */
+  private _currentOpen = false;
+  private _port = 0;
+  private _failedAttempts = 0;
+  private _relistenTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(server: LibraryServer) {
-    this._server = server;
-    server.on('listening', () => {
-      if (this._state === 'binding') {
-        this._state = 'listening';
-        this._listeners.emit('listening');
-      }
-    });
-    server.on('error', error => this._onError(error));
-    server.on('connection', socket => this._onConnection(socket));
+  constructor(create: () => LibraryServer, options: ReactNativeListenerOptions = {}) {
+    this._create = create;
+    this._relistenDelayMs = options.relistenDelayMs ?? RELISTEN_DELAY_MS;
+    this._maxRelistenAttempts = options.maxRelistenAttempts ?? MAX_RELISTEN_ATTEMPTS;
   }
 
   listen(options: { port: number; host: string }, onListening?: () => void): this {
@@ -76,16 +92,12 @@ export class ReactNativeTcpServer implements TcpServer {
     if (onListening !== undefined) {
       this.once('listening', onListening);
     }
-    this._server.listen({ port: options.port, host: LOOPBACK });
+    this._bind(options.port);
     return this;
   }
 
   address(): TcpServerAddress | null {
-    if (this._state !== 'listening' && this._state !== 'closing') {
-      return null;
-    }
-    const address = this._server.address();
-    return address === null ? null : { port: address.port };
+    return this._state === 'listening' || this._state === 'closing' ? { port: this._port } : null;
   }
 
   close(callback?: (error?: Error) => void): this {
@@ -95,12 +107,9 @@ export class ReactNativeTcpServer implements TcpServer {
     if (this._state === 'closing' || this._state === 'closed') {
       return this;
     }
-    const wasListening = this._state === 'listening';
     this._state = 'closing';
-    if (wasListening && !this._nativeClosed) {
-      this._nativeClosed = true;
-      this._server.close();
-    }
+    clearTimeout(this._relistenTimer);
+    this._closeCurrent();
     this._closeIfDrained();
     return this;
   }
@@ -120,19 +129,69 @@ export class ReactNativeTcpServer implements TcpServer {
     return this;
   }
 
-  private _onError(value: unknown): void {
-    // The library has already closed its native server (src/Server.js, the 'error' listener).
-    this._nativeClosed = true;
+  private _bind(port: number): void {
+    const server = this._create();
+    this._current = server;
+    this._currentOpen = false;
+    server.on('listening', () => this._onListening(server));
+    server.on('error', error => this._onError(server, error));
+    server.on('connection', socket => this._onConnection(socket));
+    server.listen({ port, host: LOOPBACK });
+  }
+
+  private _onListening(server: LibraryServer): void {
+    if (server !== this._current) {
+      return;
+    }
+    this._currentOpen = true;
+    this._failedAttempts = 0;
+    if (this._state === 'binding') {
+      this._port = server.address()?.port ?? 0;
+      this._state = 'listening';
+      this._listeners.emit('listening');
+    } else if (this._state !== 'listening') {
+      // Bound again after the close was asked for: it must not stay open.
+      this._closeCurrent();
+    }
+  }
+
+  private _onError(server: LibraryServer, value: unknown): void {
+    if (server !== this._current) {
+      return;
+    }
+    // The library has already closed this native server (src/Server.js, its 'error' listener).
+    this._currentOpen = false;
     if (this._state === 'binding') {
       this._state = 'failed';
       this._listeners.emit('error', toError(value, 'The listener could not bind'));
       return;
     }
     const error = toError(value, 'The listener failed');
-    if (this._state === 'listening') {
-      error.message += '; it accepts no more connections';
+    if (this._state !== 'listening') {
+      this._listeners.emit('error', error);
+      return;
     }
+    this._failedAttempts += 1;
+    if (this._failedAttempts > this._maxRelistenAttempts) {
+      error.message += `; port ${this._port} accepts no more connections`;
+      this._listeners.emit('error', error);
+      return;
+    }
+    error.message += `; listening on port ${this._port} again`;
     this._listeners.emit('error', error);
+    this._relistenTimer = setTimeout(() => {
+      this._relistenTimer = undefined;
+      if (this._state === 'listening') {
+        this._bind(this._port);
+      }
+    }, this._relistenDelayMs);
+  }
+
+  private _closeCurrent(): void {
+    if (this._current !== null && this._currentOpen) {
+      this._currentOpen = false;
+      this._current.close();
+    }
   }
 
   private _onConnection(librarySocket: LibrarySocket): void {

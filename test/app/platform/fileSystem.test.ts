@@ -14,7 +14,7 @@ import { PACKAGED_WEB_FILES } from '../../../src/shell/content/webFiles';
 import { MemoryLog } from '../../shell/contentHostFixture';
 import { send } from '../../shell/contentHostHttp';
 import { STANDING } from '../../http/support';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from './fakes/platformFakes';
 import { TEST_TIMEOUT_MS } from './eventually';
 
 // Staging and serving the stand-in app on a busy machine can take a while.

@@ -15,7 +15,7 @@ import {
 import type { Timers } from '../../../src/reminders/time';
 import { TEST_TIMEOUT_MS, eventually } from './eventually';
 import { RecordingLog } from '../../support/recordingLog';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from './fakes/platformFakes';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 

@@ -6,7 +6,7 @@ import { WebAppScreenState } from '../../../src/shell/webAppScreenState';
 import { FakeWebViewFactory } from '../../support/fakeWebView';
 import { TestViewBinding } from '../../support/hostFixture';
 import { TEST_TIMEOUT_MS, eventually } from './eventually';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from './fakes/platformFakes';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 

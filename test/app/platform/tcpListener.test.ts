@@ -11,7 +11,7 @@ import { ReactNativeTcpListenerFactory } from '../../../src/platform/react-nativ
 import type { TcpServer, TcpSocket } from '../../../src/platform/tcp';
 import { ClientPool, STANDING, echoHandler } from '../../http/support';
 import { TEST_TIMEOUT_MS, eventually } from './eventually';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from './fakes/platformFakes';
 
 jest.setTimeout(TEST_TIMEOUT_MS);
 
@@ -167,6 +167,18 @@ describe('what the adapter absorbs of the library', () => {
     return { socket: await accepted, peer };
   }
 
+  /** A listening adapter server and the adapter socket of one accepted connection. */
+  async function acceptedByAdapter(): Promise<{ socket: TcpSocket; peer: Socket }> {
+    const tcp = phoneListener.createServer();
+    rawServers.push(tcp);
+    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
+    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
+    const address = tcp.address();
+    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    peer.on('error', () => {});
+    return { socket: await accepted, peer };
+  }
+
   interface LibrarySocketLike {
     write(data: Uint8Array, encoding: 'binary', cb?: () => void): boolean;
     end(): void;
@@ -194,13 +206,7 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test('through the adapter: end waits for every write, and every callback runs once', async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
-    const socket = await accepted;
+    const { socket, peer } = await acceptedByAdapter();
     const received = readAll(peer);
     const calls: Array<Error | null | undefined> = [];
     for (let i = 0; i < CHUNKS; i++) {
@@ -212,15 +218,8 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test('destroy acts at once, even with writes waiting on a peer that does not read', async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
+    const { socket, peer } = await acceptedByAdapter();
     peer.pause();
-    peer.on('error', () => {});
-    const socket = await accepted;
     const closes: boolean[] = [];
     socket.on('close', hadError => closes.push(hadError));
     const failures: Array<Error | null | undefined> = [];
@@ -241,13 +240,7 @@ describe('what the adapter absorbs of the library', () => {
   });
 
   test("a native socket error reaches 'error' as an Error and 'close' with hadError", async () => {
-    const tcp = phoneListener.createServer();
-    rawServers.push(tcp);
-    const accepted = new Promise<TcpSocket>(resolve => tcp.on('connection', resolve));
-    await new Promise<void>(resolve => tcp.listen({ port: 0, host: '127.0.0.1' }, resolve));
-    const address = tcp.address();
-    const peer = connect(typeof address === 'object' && address ? address.port : 0, '127.0.0.1');
-    const socket = await accepted;
+    const { socket, peer } = await acceptedByAdapter();
     const events: unknown[] = [];
     socket.on('error', error => events.push(error));
     socket.on('close', hadError => events.push({ hadError }));
@@ -274,23 +267,81 @@ describe('what the adapter absorbs of the library', () => {
     expect((error as Error).message).toMatch(/EADDRINUSE/);
   });
 
-  test('a native error after the bind is logged, and the close still completes', async () => {
-    const lines: string[] = [];
-    const server = await serve(echoHandler, { log: line => lines.push(line) });
-    const c = await clients.connect(server.port);
-    c.send(get('/before'));
-    await c.responses(1);
-    const fake = platformFakes().tcp;
-    const [serverId] = fake.listeningServerIds();
-    fake.failAccept(serverId ?? -1, 'accept failed: EMFILE (Too many open files)');
-    await eventually(() => lines.length > 0, 'the log line');
-    expect(lines).toEqual([
-      'Loopback server error: accept failed: EMFILE (Too many open files); it accepts no more connections',
-    ]);
-    // The library has closed its native server already; closing it a second time natively
-    // would end the app, which the fake reports after the test.
-    server.close();
-    await server.closed;
-    await c.closed;
+  describe('a native error after the bind', () => {
+    const patient = new ReactNativeTcpListenerFactory(TcpSockets, {
+      relistenDelayMs: 5,
+      maxRelistenAttempts: 2,
+    });
+
+    async function failingAccept(
+      refusedBinds = 0,
+    ): Promise<{ server: LoopbackServer; lines: string[]; firstId: number }> {
+      const lines: string[] = [];
+      const server = await startLoopbackServer({
+        listener: patient,
+        port: 0,
+        handler: echoHandler,
+        log: { log: line => lines.push(line) },
+      });
+      servers.push(server);
+      const fake = platformFakes().tcp;
+      const [firstId = -1] = fake.listeningServerIds();
+      fake.refuseBinds(refusedBinds);
+      fake.failAccept(firstId, 'accept failed: EMFILE (Too many open files)');
+      return { server, lines, firstId };
+    }
+
+    test('is logged, and the same port is bound again and served', async () => {
+      const { server, lines, firstId } = await failingAccept();
+      const rebound = (): boolean => {
+        const ids = platformFakes().tcp.listeningServerIds();
+        return ids.length === 1 && ids[0] !== firstId;
+      };
+      await eventually(rebound, 'a new bind');
+      expect(lines).toEqual([
+        `Loopback server error: accept failed: EMFILE (Too many open files); listening on port ${server.port} again`,
+      ]);
+      const c = await clients.connect(server.port);
+      c.send(get('/after'));
+      expect((await c.responses(1))[0]?.body).toBe('GET /after /after');
+      // The library closed the first native server itself; closing it again natively would end
+      // the app, which the fake reports after the test.
+      server.close();
+      await server.closed;
+    });
+
+    test('a close before the port is bound again closes no native server twice', async () => {
+      const lines: string[] = [];
+      const server = await startLoopbackServer({
+        listener: new ReactNativeTcpListenerFactory(TcpSockets, { relistenDelayMs: 60_000 }),
+        port: 0,
+        handler: echoHandler,
+        log: { log: line => lines.push(line) },
+      });
+      servers.push(server);
+      // A connection open across the failure keeps the library's server from counting as gone.
+      const c = await clients.connect(server.port);
+      c.send(get('/before'));
+      await c.responses(1);
+      const fake = platformFakes().tcp;
+      fake.failAccept(
+        fake.listeningServerIds()[0] ?? -1,
+        'accept failed: EMFILE (Too many open files)',
+      );
+      await eventually(() => lines.length === 1, 'the log line');
+      server.close();
+      await server.closed;
+      await c.closed;
+    });
+
+    test('gives up after failed binds in a row, and the close still completes', async () => {
+      const { server, lines } = await failingAccept(2);
+      await eventually(() => lines.length === 3, 'the last attempt');
+      expect(lines.at(-1)).toBe(
+        `Loopback server error: bind failed: EADDRINUSE (Address already in use); port ${server.port} accepts no more connections`,
+      );
+      server.close();
+      await server.closed;
+    });
   });
 });

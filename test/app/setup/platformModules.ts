@@ -3,27 +3,15 @@
 // node:net and node:fs in a temporary folder, Expo's JSI globals with expo-notifications' modules,
 // react-native-webview's module and react-native-safe-area-context's own Jest mock. Any test of
 // the app (`<App />` included) can rely on them; the fakes' state is reachable through
-// `platformFakes()` for tests that inspect or steer it.
+// `platformFakes()` of test/app/platform/fakes/platformFakes.ts for tests that inspect or steer it.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
-import { installExpoNative, type NotificationsNativeFake } from '../platform/fakes/expoNative';
-import {
-  createReactNativeFsFake,
-  type ReactNativeFsFake,
-} from '../platform/fakes/reactNativeFsNative';
-import { createTcpSocketsFake, type TcpSocketsFake } from '../platform/fakes/tcpSocketsNative';
-
-export interface PlatformFakes {
-  tcp: TcpSocketsFake;
-  fs: ReactNativeFsFake;
-  notifications: NotificationsNativeFake;
-  /** The app's files directory (DocumentDirectoryPath) of this test file: a fresh folder. */
-  documents: string;
-  /** The APK's assets folder: this repository's assets/, which holds web/. */
-  assets: string;
-}
+import { installExpoNative } from '../platform/fakes/expoNative';
+import { registerPlatformFakes, type PlatformFakes } from '../platform/fakes/platformFakes';
+import { createReactNativeFsFake } from '../platform/fakes/reactNativeFsNative';
+import { createTcpSocketsFake } from '../platform/fakes/tcpSocketsNative';
 
 // Importing expo installs its WinterCG globals; its fetch runs on a native module of its own.
 // Tests keep Node's fetch as a real HTTP client, as the library allows with this switch.
@@ -43,7 +31,7 @@ const fakes: PlatformFakes = {
   documents,
   assets,
 };
-(globalThis as { __orvellaPlatformFakes?: PlatformFakes }).__orvellaPlatformFakes = fakes;
+registerPlatformFakes(fakes);
 
 // Legacy and TurboModules both resolve through NativeModules under React Native's Jest preset
 // (TurboModuleRegistry falls back to it when there is no TurboModule proxy).
@@ -84,11 +72,3 @@ afterAll(() => {
   fakes.tcp.reset();
   rmSync(root, { recursive: true, force: true });
 });
-
-export function platformFakes(): PlatformFakes {
-  const found = (globalThis as { __orvellaPlatformFakes?: PlatformFakes }).__orvellaPlatformFakes;
-  if (found === undefined) {
-    throw new Error('test/app/setup/platformModules.ts is not registered in jest.config.js');
-  }
-  return found;
-}

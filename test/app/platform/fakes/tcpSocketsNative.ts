@@ -39,6 +39,8 @@ export interface TcpSocketsFake {
   readonly fatalErrors: string[];
   /** Sends a native error for a listening server, as a failed accept does. */
   failAccept(serverId: number, message: string): void;
+  /** The next `count` binds fail as Android reports a port in use. */
+  refuseBinds(count: number): void;
   /** Native ids of the servers still listening. */
   listeningServerIds(): number[];
   /** The options each listen was called with, in order. */
@@ -69,6 +71,7 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
   const clients = new Map<number, NativeClient>();
   const fatalErrors: string[] = [];
   const listenCalls: Array<{ id: number; port: number; host: string }> = [];
+  let bindsToRefuse = 0;
 
   // The module's executor: the work of listen, close and end/destroy happens after the call.
   const onExecutor = (work: () => void): void => {
@@ -171,6 +174,11 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
     listen(id, options) {
       listenCalls.push({ id, port: options.port, host: options.host });
       onExecutor(() => {
+        if (bindsToRefuse > 0) {
+          bindsToRefuse -= 1;
+          emit('error', { id, error: 'bind failed: EADDRINUSE (Address already in use)' });
+          return;
+        }
         const server = createServer({ allowHalfOpen: true, pauseOnConnect: false });
         const native: NativeServer = { server, accepting: true, nextClient: 0 };
         server.once('error', (error: Error) => emit('error', { id, error: error.message }));
@@ -241,6 +249,9 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
       native.accepting = false;
       emit('error', { id: serverId, error: message });
     },
+    refuseBinds(count) {
+      bindsToRefuse = count;
+    },
     listeningServerIds: () => [...servers.keys()],
     reset() {
       for (const native of servers.values()) {
@@ -253,6 +264,7 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
       clients.clear();
       fatalErrors.length = 0;
       listenCalls.length = 0;
+      bindsToRefuse = 0;
     },
   };
 }
