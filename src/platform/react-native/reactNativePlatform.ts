@@ -33,7 +33,7 @@ export interface ReactNativePlatform extends HostPlatform {
 export function createReactNativePlatform(parts: ReactNativePlatformParts): ReactNativePlatform {
   return {
     log: new ReactNativeConsoleLog(), // the JS console, which goes to logcat
-    documents: new AppDocumentsDirectory(ReactNativeFs.DocumentDirectoryPath),
+    documents: new AppDocumentsDirectory(ReactNativeFs.DocumentDirectoryPath), // app files dir
     fs: new ReactNativeFileSystem(ReactNativeFs), // @dr.pogodin/react-native-fs
     assets: new ApkAssetBundle(ReactNativeFs), // the APK's assets, through the same library
     listener: new ReactNativeTcpListenerFactory(TcpSockets), // react-native-tcp-socket

@@ -136,6 +136,11 @@ describe('the host screen on the Android web view', () => {
     expect(host.log.lines.find(line => line.startsWith('Resource error: '))).toContain(failing);
     expect(loadedLines()).toEqual([`Page loaded: ${address}`]);
     expect(screen.queryByText('Error loading page')).toBeNull();
+
+    native.failSubresourceTls('https://cdn.jsdelivr.net/npm/x.js');
+    expect(host.log.lines).toContain(
+      'Resource error: SSL error: The certificate authority is not trusted for https://cdn.jsdelivr.net/npm/x.js',
+    );
   });
 
   it('replaces a web view whose renderer Android ended, showing the page it showed', async () => {

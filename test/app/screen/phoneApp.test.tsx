@@ -4,7 +4,7 @@ import { OrvellaApp } from '../../../src/app/OrvellaApp';
 import { NativeWebView, resetNativeWebViews } from '../support/fakeNativeWebView';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
 import { until } from '../support/until';
-import { platformFakes } from '../setup/platformModules';
+import { platformFakes } from '../platform/fakes/platformFakes';
 
 rendersOnTheirOwn();
 // Real sockets and HTTP on a busy machine: each wait has its own twenty-second limit.

@@ -243,6 +243,15 @@ export class NativeWebView {
     this.postMessage(data, frameOrigin);
   }
 
+  /** A resource of the page fails its TLS check (onReceivedSslError for a subresource). */
+  failSubresourceTls(url: string): void {
+    this.dispatch('onLoadingSubResourceError', {
+      ...this.eventFields(url),
+      code: 3,
+      description: 'SSL error: The certificate authority is not trusted',
+    });
+  }
+
   /** Android ends the renderer: the view goes blank and stays so. */
   killRenderer(didCrash = false): void {
     const url = this.url ?? '';

@@ -71,6 +71,9 @@ function NativeSurface({
         event.preventDefault();
         controller.loadFailed(event.nativeEvent);
       }}
+      onLoadSubResourceError={(event: WebViewErrorEvent) =>
+        controller.subresourceFailed(event.nativeEvent)
+      }
       renderError={noErrorView}
       onHttpError={(event: WebViewHttpErrorEvent) => controller.httpFailed(event.nativeEvent)}
       onNavigationStateChange={(state: WebViewNavigation) => controller.navigationChanged(state)}

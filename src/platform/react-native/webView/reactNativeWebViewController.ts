@@ -170,6 +170,13 @@ export class ReactNativeWebViewController implements WebViewController {
     });
   }
 
+  /** A resource of the page failed its TLS check; the library reports no other resource errors. */
+  subresourceFailed(error: WebViewError): void {
+    this.delegate?.onWebResourceError({
+      description: `${error.description || 'Resource failed'} for ${error.url}`,
+    });
+  }
+
   httpFailed(error: WebViewHttpError): void {
     const reason = error.description ? ` ${error.description}` : '';
     this.delegate?.onWebResourceError({
