@@ -2,6 +2,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import TcpSockets from 'react-native-tcp-socket';
 import {
+  DEFAULT_LIMITS,
   startLoopbackServer,
   type LoopbackServer,
   type RequestHandler,
@@ -91,6 +92,17 @@ describe('our server over react-native-tcp-socket', () => {
     const answers = await c.responses(4, new Set([2]));
     expect(answers.map(a => a.body)).toEqual(['GET /0', 'GET /1', '', 'GET /3']);
     expect(answers[2]?.headers['content-length']).toBe(String('HEAD /2'.length));
+  });
+
+  test('more pipelined requests than the server queues: reading pauses, resumes, none is lost', async () => {
+    const { port } = await serve();
+    const c = await clients.connect(port);
+    const count = 3 * DEFAULT_LIMITS.maxQueuedRequests;
+    c.send(Array.from({ length: count }, (_, i) => get(`/${i}`)).join(''));
+    const answers = await c.responses(count);
+    expect(answers.map(a => a.body)).toEqual(
+      Array.from({ length: count }, (_, i) => `GET /${i} /${i}`),
+    );
   });
 
   test('a client that ends its side after its requests still gets every answer', async () => {
