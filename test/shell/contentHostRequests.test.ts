@@ -99,6 +99,7 @@ describe('answers from the web directory', () => {
     ['/js/app%2Ejs', 'js/app.js', 'application/javascript'],
     ['/%6As/app.js', 'js/app.js', 'application/javascript'],
     ['http://127.0.0.1/js/app.js?v=2', 'js/app.js', 'application/javascript'],
+    ['/js/app.js?q=100%', 'js/app.js', 'application/javascript'],
   ])('%s is found as %s', async (target, name, contentType) => {
     expectFound(await send(await serve(), target), name, contentType);
   });
