@@ -12,6 +12,22 @@ export function portFileOf(documentsDirectory: string): string {
   return documentsDirectory + '/' + PORT_FILE_NAME;
 }
 
+/** How many fixed alternates are tried when the remembered port is taken. */
+export const PORT_ALTERNATES = 4;
+
+/**
+ * The ports tried, in order, when the remembered one is taken: the next ones above it (below it
+ * at the top of the range). The same at every start, so while another program holds the
+ * remembered port the page still keeps one origin, and with it the reader's library.
+ */
+export function alternatePorts(remembered: number): number[] {
+  const ports: number[] = [];
+  for (let step = 1; step <= PORT_ALTERNATES; step += 1) {
+    ports.push(remembered + step <= 65535 ? remembered + step : remembered - step);
+  }
+  return ports;
+}
+
 /**
  * The remembered port, or null when none is remembered. An unreadable or garbled file is
  * reported once and treated as none, so it can never stop the app from starting.
