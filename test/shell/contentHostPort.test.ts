@@ -1,7 +1,8 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { Agent, get as httpGet } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { LoopbackServer } from '../../src/http/server';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
@@ -219,7 +220,7 @@ describe('the server port', () => {
     expect(await readFile(portFile, 'utf8')).toBe(port + '\n');
   });
 
-  it('starts even when the port file cannot be read or written', async () => {
+  it('starts even when the port file cannot be read or written, and leaves nothing behind', async () => {
     await mkdir(portFile); // a folder where the file belongs
     const { port, log } = await start();
     expect(port).toBeGreaterThan(0);
@@ -227,5 +228,30 @@ describe('the server port', () => {
       'Local server started on port ' + port,
       expect.stringMatching(/^Unable to remember the server port: EISDIR/),
     ]);
+    expect((await readdir(documents)).sort()).toEqual(['server-port', 'web']);
+  });
+
+  it.each([
+    ['a link to another file', 'link', (victim: string) => symlink(victim, portFile)],
+    ['a named pipe', 'other', async () => execFileSync('mkfifo', [portFile])],
+  ])('never reads or writes through %s in the port file place', async (_name, kind, plant) => {
+    // A file of ours elsewhere, which a link in a shared documents folder could aim at.
+    const victim = join(documents, '..', basename(documents) + '-victim');
+    await writeFile(victim, '12345\n');
+    try {
+      await plant(victim);
+      const { port, log } = await start();
+      expect(log.lines).toEqual([
+        'Ignoring the remembered server port: ' + portFile + ' is a ' + kind + ', not a file',
+        'Local server started on port ' + port,
+      ]);
+      expect(port).not.toBe(12345);
+      expect(await readFile(victim, 'utf8')).toBe('12345\n');
+      expect((await lstat(portFile)).isFile()).toBe(true);
+      expect(await readFile(portFile, 'utf8')).toBe(port + '\n');
+      expect((await readdir(documents)).sort()).toEqual(['server-port', 'web']);
+    } finally {
+      await rm(victim, { force: true });
+    }
   });
 });

@@ -38,7 +38,15 @@ export async function readRememberedPort(
 ): Promise<number | null> {
   let bytes: Uint8Array;
   try {
-    if (!(await p.fs.fileExists(portFile))) {
+    const kind = await p.fs.entryKind(portFile);
+    if (kind === null || kind === 'directory') {
+      return null;
+    }
+    if (kind !== 'file') {
+      // Never followed: a link could lead anywhere, and a pipe or device would never end.
+      p.log.log(
+        'Ignoring the remembered server port: ' + portFile + ' is a ' + kind + ', not a file',
+      );
       return null;
     }
     bytes = await p.fs.readFile(portFile);
@@ -53,22 +61,35 @@ export async function readRememberedPort(
   return port;
 }
 
-/** Remembers `port`; a failure is reported and otherwise ignored, as serving goes on without it. */
+/**
+ * Remembers `port`; a failure is reported and otherwise ignored, as serving goes on without it.
+ * The file is written beside its place and moved there in one step, so a crash never leaves it
+ * half written and a link put in its place is replaced, not written through.
+ */
 export async function rememberPort(
   p: { fs: FileSystem; log: DebugLog },
   portFile: string,
   port: number,
 ): Promise<void> {
+  const written = portFile + '.' + unguessable() + '.new';
   try {
-    const file = await p.fs.openForWriting(portFile);
+    const file = await p.fs.openForWriting(written);
     try {
       await file.write(asciiBytes(String(port) + '\n'));
     } finally {
       await file.close();
     }
+    await p.fs.moveFile(written, portFile);
   } catch (error) {
     p.log.log('Unable to remember the server port: ' + errorText(error));
+    // Gone already when the open failed; a file left behind is only litter.
+    await p.fs.deleteFile(written).catch(() => undefined);
   }
+}
+
+// Another user of a shared documents folder cannot put a link at a name they cannot foresee.
+function unguessable(): string {
+  return Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
 }
 
 function parsePort(text: string): number | null {
