@@ -72,14 +72,13 @@ export class Connection {
   private unsentBytes = 0;
   /** While bytes are unsent: when the connection is given up unless the socket takes some. */
   private writeDeadline = 0;
-  /** Last byte received or last write taken: which idle connection goes first at the cap. */
-  lastActive: number;
+  private activeAt: number;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
     this.context = context;
-    this.lastActive = performance.now();
-    this.deadline = this.lastActive + context.limits.headTimeoutMs;
+    this.activeAt = performance.now();
+    this.deadline = this.activeAt + context.limits.headTimeoutMs;
     this.parser = new RequestParser(context.limits.maxHeadBytes, {
       onHead: head => this.onHead(head),
       onMessageEnd: () => {},
@@ -103,6 +102,11 @@ export class Connection {
     } else {
       this.destroy();
     }
+  }
+
+  /** When a byte last came in or a write was last taken: the idle the longest go first. */
+  get lastActive(): number {
+    return this.activeAt;
   }
 
   /** Nothing is being asked or answered: the connection can go without anyone losing an answer. */
@@ -146,7 +150,7 @@ export class Connection {
     if (!this.reading) {
       return;
     }
-    this.lastActive = performance.now();
+    this.activeAt = performance.now();
     const error = this.parser.execute(chunk);
     if (error !== null && this.reading) {
       this.reading = false;
@@ -375,7 +379,7 @@ export class Connection {
   private written(length: number, done: (() => void) | undefined): void {
     this.unsentBytes -= length;
     const now = performance.now();
-    this.lastActive = now;
+    this.activeAt = now;
     this.writeDeadline = now + this.context.limits.writeTimeoutMs;
     done?.();
     if (this.current === null && this.queue.length > 0) {

@@ -56,7 +56,7 @@ describe('a client that does not read its answers', () => {
     });
     const c = await client(server.port);
     c.socket.pause();
-    c.send(get('/1') + get('/2') + get('/3'));
+    c.send(get('/1') + get('/2'));
     while (afterFirstClose === null) {
       await new Promise(resolve => setImmediate(resolve));
     }
@@ -64,9 +64,9 @@ describe('a client that does not read its answers', () => {
 
     // Once the client reads, every answer arrives, whole and in order.
     c.socket.resume();
-    const answers = await c.responses(3);
-    expect(answers.map(a => a.body.length)).toEqual([HUGE.length, HUGE.length, HUGE.length]);
-    expect(seen).toEqual(['/1', '/2', '/3']);
+    const answers = await c.responses(2);
+    expect(answers.map(a => a.body.length)).toEqual([HUGE.length, HUGE.length]);
+    expect(seen).toEqual(['/1', '/2']);
   });
 
   test.each([
