@@ -232,9 +232,9 @@ describe('the server port', () => {
   });
 
   it.each([
-    ['a link to another file', 'link', (victim: string) => symlink(victim, portFile)],
-    ['a named pipe', 'other', async () => execFileSync('mkfifo', [portFile])],
-  ])('never reads or writes through %s in the port file place', async (_name, kind, plant) => {
+    ['a link to another file', 'a link', (victim: string) => symlink(victim, portFile)],
+    ['a named pipe', 'a device, pipe or socket', async () => execFileSync('mkfifo', [portFile])],
+  ])('never reads or writes through %s in the port file place', async (_name, what, plant) => {
     // A file of ours elsewhere, which a link in a shared documents folder could aim at.
     const victim = join(documents, '..', basename(documents) + '-victim');
     await writeFile(victim, '12345\n');
@@ -242,7 +242,7 @@ describe('the server port', () => {
       await plant(victim);
       const { port, log } = await start();
       expect(log.lines).toEqual([
-        'Ignoring the remembered server port: ' + portFile + ' is a ' + kind + ', not a file',
+        'Ignoring the remembered server port: ' + portFile + ' is ' + what + ', not a file',
         'Local server started on port ' + port,
       ]);
       expect(port).not.toBe(12345);

@@ -45,7 +45,10 @@ export async function readRememberedPort(
     if (kind !== 'file') {
       // Never followed: a link could lead anywhere, and a pipe or device would never end.
       p.log.log(
-        'Ignoring the remembered server port: ' + portFile + ' is a ' + kind + ', not a file',
+        'Ignoring the remembered server port: ' +
+          portFile +
+          (kind === 'link' ? ' is a link' : ' is a device, pipe or socket') +
+          ', not a file',
       );
       return null;
     }
