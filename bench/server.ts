@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { nginxInstalled, startNginx } from './lib/nginx';
-import { loadTest, type LoadResult } from './lib/wrk';
+import { loadTest, WRK_MISSING, wrkInstalled, type LoadResult } from './lib/wrk';
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
@@ -112,6 +112,11 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (!wrkInstalled()) {
+    console.error(WRK_MISSING);
+    process.exitCode = 1;
+    return;
+  }
   const work = await mkdtemp(join(tmpdir(), 'orvella-bench-'));
   const stage = join(work, 'web');
   await cp(join(__dirname, '..', 'assets', 'web'), stage, { recursive: true });

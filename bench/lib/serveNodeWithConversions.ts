@@ -24,6 +24,9 @@ const fs: FileSystem = {
   // Native side: bytes to base64; JS side (our adapter): base64 to bytes.
   readFile: async path => toByteArray(Buffer.from(await node.readFile(path)).toString('base64')),
   openForWriting: path => node.openForWriting(path),
+  entryKind: path => node.entryKind(path),
+  moveFile: (from, to) => node.moveFile(from, to),
+  deleteFile: path => node.deleteFile(path),
 };
 
 function converting(socket: TcpSocket): TcpSocket {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -8,6 +8,14 @@ export interface LoadResult {
   p99Ms: number;
   /** Responses that were not 2xx or 3xx, plus socket errors: a run with any is not comparable. */
   failures: number;
+}
+
+/** What to do when wrk is missing, in one line. */
+export const WRK_MISSING =
+  'wrk is not installed: install it, and nginx for a reference run, with "sudo apt-get install -y wrk nginx"';
+
+export function wrkInstalled(): boolean {
+  return spawnSync('wrk', ['--version']).error === undefined;
 }
 
 const UNIT_MS: Readonly<Record<string, number>> = { us: 0.001, ms: 1, s: 1000 };

@@ -66,12 +66,19 @@ export class Connection {
   private pumping = false;
   private deadlineKind: Deadline = 'head';
   private deadline: number;
+  /** Resolves the close of each answer whose last write the socket has not yet taken. */
   private readonly pendingWrites = new Set<() => void>();
+  /** Bytes handed to the socket whose write callbacks have not come yet. */
+  private unsentBytes = 0;
+  /** While bytes are unsent: when the connection is given up unless the socket takes some. */
+  private writeDeadline = 0;
+  private activeAt: number;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
     this.context = context;
-    this.deadline = performance.now() + context.limits.headTimeoutMs;
+    this.activeAt = performance.now();
+    this.deadline = this.activeAt + context.limits.headTimeoutMs;
     this.parser = new RequestParser(context.limits.maxHeadBytes, {
       onHead: head => this.onHead(head),
       onMessageEnd: () => {},
@@ -89,7 +96,7 @@ export class Connection {
     if (this.current !== null) {
       return;
     }
-    if (this.pendingWrites.size > 0) {
+    if (this.unsentBytes > 0) {
       // An answer is still on its way out: it finishes before the connection goes.
       this.end();
     } else {
@@ -97,13 +104,32 @@ export class Connection {
     }
   }
 
+  /** When a byte last came in or a write was last taken: the idle the longest go first. */
+  get lastActive(): number {
+    return this.activeAt;
+  }
+
+  /** Nothing is being asked or answered: the connection can go without anyone losing an answer. */
+  get idle(): boolean {
+    return this.current === null && this.queue.length === 0 && this.unsentBytes === 0;
+  }
+
+  /** Closed to make room for a new connection. */
+  evict(): void {
+    this.destroy();
+  }
+
   /** Acts on a passed deadline. */
   sweep(now: number): void {
+    if (this.unsentBytes > 0 && now >= this.writeDeadline) {
+      this.destroy();
+      return;
+    }
     if (this.deadlineKind === 'none' || now < this.deadline) {
       return;
     }
     const kind = this.deadlineKind;
-    if ((kind === 'idle' || kind === 'linger') && this.pendingWrites.size > 0) {
+    if ((kind === 'idle' || kind === 'linger') && this.unsentBytes > 0) {
       // Idle and linger time count from the end of the last answer, not from when it was
       // queued: a client slow to read must still get the whole answer.
       const limits = this.context.limits;
@@ -124,12 +150,18 @@ export class Connection {
     if (!this.reading) {
       return;
     }
+    this.activeAt = performance.now();
     const error = this.parser.execute(chunk);
     if (error !== null && this.reading) {
       this.reading = false;
-      // A broken body follows a head that is already being answered: nothing more to say.
+      const refusal: QueuedError = { kind: 'error', status: error.status, detail: error.message };
       if (this.parser.phase !== 'body') {
-        this.queue.push({ kind: 'error', status: error.status, detail: error.message });
+        this.queue.push(refusal);
+      } else if (this.queue[this.queue.length - 1]?.kind === 'request') {
+        // The broken body belongs to the last head parsed; as long as its request has not
+        // reached the handler, the refusal answers it instead. Once it is being answered, there
+        // is nothing more to say and the connection ends after that answer.
+        this.queue[this.queue.length - 1] = refusal;
       }
     }
     this.pump();
@@ -190,7 +222,13 @@ export class Connection {
     }
     this.pumping = true;
     try {
-      while (this.current === null && !this.finished) {
+      // A client that does not read its answers gets no further ones until the socket has
+      // taken what it holds: otherwise pipelined requests would pile answers up without bound.
+      while (
+        this.current === null &&
+        !this.finished &&
+        this.unsentBytes < this.context.limits.maxUnsentResponseBytes
+      ) {
         const next = this.queue.shift();
         if (next === undefined) {
           break;
@@ -322,12 +360,30 @@ export class Connection {
       done?.();
       return;
     }
+    if (this.unsentBytes === 0) {
+      this.writeDeadline = performance.now() + this.context.limits.writeTimeoutMs;
+    }
+    this.unsentBytes += bytes.length;
     try {
-      this.socket.write(bytes, 'binary', done === undefined ? undefined : () => done());
+      // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
+      // once native code reports them written), which is the only pace both offer.
+      this.socket.write(bytes, 'binary', () => this.written(bytes.length, done));
     } catch {
       // react-native-tcp-socket throws on a write to a destroyed socket.
+      this.unsentBytes -= bytes.length;
       done?.();
       this.destroy();
+    }
+  }
+
+  private written(length: number, done: (() => void) | undefined): void {
+    this.unsentBytes -= length;
+    const now = performance.now();
+    this.activeAt = now;
+    this.writeDeadline = now + this.context.limits.writeTimeoutMs;
+    done?.();
+    if (this.current === null && this.queue.length > 0) {
+      this.pump();
     }
   }
 

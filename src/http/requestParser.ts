@@ -14,6 +14,10 @@ const METHODS = HTTPParser.methods;
 const FIELD_LINE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*$/;
 const TARGET = /^[\x21-\x7e]+$/;
 const DIGITS = /^[0-9]+$/;
+// RFC 9112 7.1: hexadecimal digits, then optional extensions. At most 13 digits, so the size
+// stays an exact number; the library reads the line with parseInt, and a negative size moves its
+// read position backwards into a loop that never ends.
+const CHUNK_SIZE_LINE = /^[0-9A-Fa-f]{1,13}(?:[\t ]*;[\t\x20-\x7e\x80-\xff]*)?$/;
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -68,7 +72,14 @@ type Parser = InstanceType<typeof HTTPParser> & {
   offset: number;
   /** The part of a line that the library holds until its line ending arrives. */
   line: string;
+  /** The name of the library's step that runs next, e.g. 'BODY_CHUNKHEAD'. */
+  state: string;
 };
+
+/** The library's line reader, private in its types: the one place every line passes through. */
+interface LineReader {
+  consumeLine(): string | undefined;
+}
 
 export type ParsePhase = 'idle' | 'head' | 'body';
 
@@ -105,6 +116,22 @@ export class RequestParser {
         this.trailerBytes += line.length + 2;
       }
       libraryParseHeader(line, headers);
+    };
+    const reader = this.parser as unknown as LineReader;
+    const libraryConsumeLine = reader.consumeLine.bind(this.parser);
+    reader.consumeLine = () => {
+      const line = libraryConsumeLine();
+      if (
+        line !== undefined &&
+        this.parser.state === 'BODY_CHUNKHEAD' &&
+        !CHUNK_SIZE_LINE.test(line)
+      ) {
+        throw new ProtocolError(
+          400,
+          `Malformed chunk size line ${JSON.stringify(line.slice(0, 80))}`,
+        );
+      }
+      return line;
     };
     this.parser[HTTPParser.kOnHeadersComplete] = info => {
       this.headersComplete(info);

@@ -4,12 +4,12 @@
  * origin-form `//a/b` as an authority.
  */
 
-/** A target whose percent-escapes are not all `%` followed by two hexadecimal digits. */
+/** A target whose path has a percent-escape that is not `%` and two hexadecimal digits. */
 export class InvalidRequestTargetError extends Error {
   readonly target: string;
-  constructor(target: string, index: number) {
+  constructor(target: string, path: string, index: number) {
     super(
-      `Invalid percent-escape at offset ${index} of the request target ${JSON.stringify(target)}`,
+      `Invalid percent-escape at offset ${index} of the path ${JSON.stringify(path)} in the request target ${JSON.stringify(target)}`,
     );
     this.name = 'InvalidRequestTargetError';
     this.target = target;
@@ -19,8 +19,11 @@ export class InvalidRequestTargetError extends Error {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export function requestPath(target: string): string {
-  checkEscapes(target);
-  return removeDotSegments(normaliseEscapes(rawPath(target)));
+  const path = rawPath(target);
+  // Only the path's escapes must be read; the query is never looked at, and browsers send a
+  // bare "%" in it as it is (a search for "100%").
+  checkEscapes(target, path);
+  return removeDotSegments(normaliseEscapes(path));
 }
 
 /** The path component, still raw: origin form, absolute form, authority form or a bare path. */
@@ -62,10 +65,10 @@ function isHex(code: number): boolean {
   );
 }
 
-function checkEscapes(target: string): void {
-  for (let i = target.indexOf('%'); i !== -1; i = target.indexOf('%', i + 1)) {
-    if (!isHex(target.charCodeAt(i + 1)) || !isHex(target.charCodeAt(i + 2))) {
-      throw new InvalidRequestTargetError(target, i);
+function checkEscapes(target: string, path: string): void {
+  for (let i = path.indexOf('%'); i !== -1; i = path.indexOf('%', i + 1)) {
+    if (!isHex(path.charCodeAt(i + 1)) || !isHex(path.charCodeAt(i + 2))) {
+      throw new InvalidRequestTargetError(target, path, i);
     }
   }
 }

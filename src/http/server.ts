@@ -94,11 +94,35 @@ class Server implements LoopbackServer, ConnectionContext {
   }
 
   accept(socket: TcpSocket): void {
-    if (this.closing) {
+    if (this.closing || !this.makeRoom()) {
       socket.destroy();
       return;
     }
     this.connections.add(new Connection(socket, this));
+  }
+
+  /**
+   * At the cap, the connection idle the longest goes: a page's own requests still get through
+   * while connections that only hold a descriptor make way. False when every one is busy.
+   */
+  private makeRoom(): boolean {
+    if (this.connections.size < this.limits.maxConnections) {
+      return true;
+    }
+    let oldest: Connection | null = null;
+    for (const connection of this.connections) {
+      if (connection.idle && (oldest === null || connection.lastActive < oldest.lastActive)) {
+        oldest = connection;
+      }
+    }
+    if (oldest === null) {
+      return false;
+    }
+    // Counted out at once: its close event comes later, and the listener's close still waits
+    // for the socket itself.
+    this.connections.delete(oldest);
+    oldest.evict();
+    return true;
   }
 
   connectionClosed(connection: Connection): void {

@@ -5,6 +5,9 @@ export interface WritableFile {
   close(): Promise<void>;
 }
 
+/** What is at a path itself. A device, pipe or socket is 'other'. */
+export type EntryKind = 'file' | 'directory' | 'link' | 'other';
+
 /** The file system operations the content host needs; paths are plain text joined with "/". */
 export interface FileSystem {
   /** True only when a directory is at `path`. */
@@ -18,6 +21,17 @@ export interface FileSystem {
   /** The whole file as bytes. */
   readFile(path: string): Promise<Uint8Array>;
   openForWriting(path: string): Promise<WritableFile>;
+  /**
+   * What is at `path` itself, a link there not followed but reported as 'link'; null when
+   * nothing is there. A platform that cannot tell a link (react-native-fs's stat follows one)
+   * reports what the link leads to: there only the app itself writes its documents directory.
+   */
+  entryKind(path: string): Promise<EntryKind | null>;
+  /** Moves the file at `from` to `to` in the same directory, in one step, replacing what is at
+   * `to`: a link there is replaced itself, never followed. */
+  moveFile(from: string, to: string): Promise<void>;
+  /** Deletes the file at `path`; only used for files the app has just written itself. */
+  deleteFile(path: string): Promise<void>;
 }
 
 /** The path up to its last "/" (the path itself when it has none). */

@@ -9,7 +9,11 @@ export interface TcpSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
   on(event: 'end', listener: () => void): unknown;
-  /** Always pass the encoding argument: react-native-tcp-socket drops a callback in its place. */
+  /**
+   * Always pass the encoding argument: react-native-tcp-socket drops a callback in its place.
+   * The callback runs once the bytes are handed on (react-native-tcp-socket: once native code
+   * reports them written); the server paces its answers on it, as both libraries call it.
+   */
   write(data: Uint8Array, encoding: 'binary', callback?: (error?: Error | null) => void): boolean;
   end(): unknown;
   destroy(): unknown;

@@ -116,15 +116,13 @@ describe('head size', () => {
     expect(answer?.status).toBe(200);
   });
 
-  test.each([
-    ['a chunk-size line', '1'.repeat(1100)],
-    ['trailers', '0\r\n' + 'X-Trailer: t\r\n'.repeat(80)],
-  ])('%s over the limit ends the connection after the answer', async (_name, body) => {
+  test('chunk lines over the limit after the answer is out end the connection after it', async () => {
     const port = await serve(limits);
     const c = await client(port);
-    c.send('POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n' + body);
+    c.send('POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n');
     const [answer] = await c.responses(1);
     expect(answer?.status).toBe(200);
+    c.send('1'.repeat(1100));
     await c.closed;
     expect(handled).toEqual(['/c']);
     await expectStillServing(port);
@@ -141,6 +139,43 @@ describe('head size', () => {
     const answers = await c.responses(200);
     expect(answers.every(a => a.status === 200)).toBe(true);
     expect(handled).toHaveLength(200);
+  });
+});
+
+describe('a broken chunked body sent with its head gets 400 and a close, never the handler', () => {
+  const head = 'POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n';
+  test.each([
+    // Negative sizes once sent the parser round the same line for ever.
+    ['a negative size', '-5\r\n\r\n'],
+    ['a negative size after a chunk', '5\r\nhello\r\n-10\r\nhello\r\n'],
+    ['a size read as empty by parseInt', '-1\r\n\r\n'],
+    ['a hexadecimal prefix', '0x5\r\nhello\r\n0\r\n\r\n'],
+    ['a blank before the size', ' 5\r\nhello\r\n0\r\n\r\n'],
+    ['a size with trailing junk', '5g\r\nhello\r\n0\r\n\r\n'],
+    ['an empty size line', '\r\n'],
+    ['a size too large to count exactly', '1' + '0'.repeat(13) + '\r\n'],
+    ['a chunk-size line over the head limit', '1'.repeat(1100)],
+    ['trailers over the head limit', '0\r\n' + 'X-Trailer: t\r\n'.repeat(80)],
+    ['a chunk without its line end', '5\r\nhelloX\r\n0\r\n\r\n'],
+  ])('%s', async (_name, body) => {
+    const port = await serve({ maxHeadBytes: 1024 });
+    const c = await client(port);
+    c.send(head + body);
+    const [answer] = await c.responses(1);
+    expect(answer?.status).toBe(400);
+    expect(answer?.headers).toMatchObject({ ...STANDING, connection: 'close' });
+    await c.closed;
+    expect(handled).toEqual([]);
+    await expectStillServing(port);
+  });
+
+  test('valid sizes and extensions are read as sizes', async () => {
+    const port = await serve();
+    const c = await client(port);
+    c.send(head + 'A;name=value\r\n0123456789\r\n5 ; x\r\nhello\r\n0\r\n\r\n' + head + '0\r\n\r\n');
+    const answers = await c.responses(2);
+    expect(answers.map(a => a.status)).toEqual([200, 200]);
+    expect(handled).toEqual(['/c', '/c']);
   });
 });
 

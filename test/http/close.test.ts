@@ -113,16 +113,19 @@ test('requests waiting behind the one in progress are dropped at the close', asy
 test('an answer still being written when the close comes arrives whole', async () => {
   const big = new Uint8Array(8 * 1024 * 1024).fill(0x62);
   let server: LoopbackServer | null = null;
+  let closeAsked = (): void => {};
+  const closing = new Promise<void>(resolve => (closeAsked = resolve));
   server = await serve((_req, res) => {
     res.add(big);
     res.close();
     server?.close();
+    closeAsked();
   });
   const c = await client(server.port);
   // A client that does not read yet keeps most of the answer waiting on the server's side.
   c.socket.pause();
   c.send(get('/big'));
-  await new Promise(resolve => setTimeout(resolve, 50));
+  await closing;
   c.socket.resume();
   await c.closed;
   const [answer] = await c.responses(1);

@@ -14,6 +14,7 @@ const CASES: Array<{ name: string; raw: string; ours?: Outcome }> = [
   { name: 'plain GET', raw: 'GET /a HTTP/1.1\r\nHost: x\r\n\r\n' },
   { name: 'HTTP/1.0 without Host', raw: 'GET /a HTTP/1.0\r\n\r\n' },
   { name: 'query and fragment', raw: 'GET /a?b=c#d HTTP/1.1\r\nHost: x\r\n\r\n' },
+  { name: 'bare percent in the query', raw: 'GET /js/app.js?q=100% HTTP/1.1\r\nHost: x\r\n\r\n' },
   { name: 'absolute form', raw: 'GET http://h:1/a/../b?q HTTP/1.1\r\nHost: h\r\n\r\n' },
   { name: 'asterisk form', raw: 'OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n' },
   { name: 'authority form', raw: 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: h\r\n\r\n' },
@@ -81,7 +82,7 @@ const CASES: Array<{ name: string; raw: string; ours?: Outcome }> = [
     raw: 'POST /a HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n',
     ours: 'refused',
   },
-  // A target whose escapes cannot be normalised has no path to look up.
+  // A path whose escapes cannot be normalised has no file to look up.
   { name: 'invalid percent-escape', raw: 'GET /a%zz HTTP/1.1\r\nHost: x\r\n\r\n', ours: 'refused' },
 ];
 

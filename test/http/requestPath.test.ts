@@ -29,13 +29,21 @@ describe('requestPath', () => {
     ['../a', 'a'],
     ['/a/..b/.c', '/a/..b/.c'],
     ['/%3F?q=%25', '/%3F'],
+    // The query and fragment are not read, so their escapes need not be valid.
+    ['/js/app.js?q=100%', '/js/app.js'],
+    ['/ok?q=%zz', '/ok'],
+    ['http://h:1/a?%', '/a'],
+    ['/a#50%', '/a'],
   ])('%s gives %s', (target, path) => {
     expect(requestPath(target)).toBe(path);
   });
 
-  test.each(['/%', '/a%G1', '/a%2', '/%%41', '/ok?q=%zz'])('%s is an invalid escape', target => {
-    expect(() => requestPath(target)).toThrow(InvalidRequestTargetError);
-  });
+  test.each(['/%', '/a%G1', '/a%2', '/%%41', '/a%?q', 'http://h/%g0?q'])(
+    '%s is an invalid escape',
+    target => {
+      expect(() => requestPath(target)).toThrow(InvalidRequestTargetError);
+    },
+  );
 
   // The reference is whatwg-url run by Node itself: Jest cannot load its ES module dependency,
   // and Node 20's built-in URL keeps "." after a segment like ".x".

@@ -15,12 +15,16 @@ export interface RawResponse {
   body: string;
 }
 
-/** Splits bytes into Content-Length framed responses (HEAD answers listed as bodiless). */
-export function parseResponses(
-  data: Buffer,
-  bodiless: ReadonlySet<number> = new Set(),
-): RawResponse[] {
-  const responses: RawResponse[] = [];
+interface Frame {
+  status: number;
+  headers: Record<string, string>;
+  bodyStart: number;
+  bodyEnd: number;
+}
+
+/** The complete Content-Length framed responses in `data`, bodies left undecoded. */
+function frames(data: Buffer, bodiless: ReadonlySet<number>): Frame[] {
+  const found: Frame[] = [];
   let at = 0;
   while (at < data.length) {
     const headEnd = data.indexOf('\r\n\r\n', at);
@@ -35,15 +39,27 @@ export function parseResponses(
     }
     const status = Number(statusLine.split(' ')[1]);
     const length =
-      bodiless.has(responses.length) || status < 200 ? 0 : Number(headers['content-length'] ?? 0);
+      bodiless.has(found.length) || status < 200 ? 0 : Number(headers['content-length'] ?? 0);
     const bodyStart = headEnd + 4;
     if (bodyStart + length > data.length) {
       break;
     }
-    responses.push({ status, headers, body: data.toString('utf8', bodyStart, bodyStart + length) });
+    found.push({ status, headers, bodyStart, bodyEnd: bodyStart + length });
     at = bodyStart + length;
   }
-  return responses;
+  return found;
+}
+
+/** Splits bytes into Content-Length framed responses (HEAD answers listed as bodiless). */
+export function parseResponses(
+  data: Buffer,
+  bodiless: ReadonlySet<number> = new Set(),
+): RawResponse[] {
+  return frames(data, bodiless).map(({ status, headers, bodyStart, bodyEnd }) => ({
+    status,
+    headers,
+    body: data.toString('utf8', bodyStart, bodyEnd),
+  }));
 }
 
 /** The raw clients a suite opens, destroyed together after each test. */
@@ -66,13 +82,22 @@ export class RawClient {
   readonly socket: Socket;
   readonly closed: Promise<void>;
   isClosed = false;
-  private data = Buffer.alloc(0);
+  // Grown by doubling: copying everything received at every read made a client reading a large
+  // answer quadratically slow, which showed as a slow server.
+  private data = Buffer.alloc(64 * 1024);
+  private length = 0;
   private waiters: Array<() => void> = [];
 
   private constructor(socket: Socket) {
     this.socket = socket;
-    socket.on('data', chunk => {
-      this.data = Buffer.concat([this.data, chunk]);
+    socket.on('data', (chunk: Buffer) => {
+      if (this.length + chunk.length > this.data.length) {
+        const grown = Buffer.alloc(Math.max(this.data.length * 2, this.length + chunk.length));
+        this.data.copy(grown, 0, 0, this.length);
+        this.data = grown;
+      }
+      chunk.copy(this.data, this.length);
+      this.length += chunk.length;
       this.wake();
     });
     socket.on('error', () => {});
@@ -96,20 +121,25 @@ export class RawClient {
     this.socket.write(typeof text === 'string' ? Buffer.from(text, 'latin1') : text);
   }
 
+  /** Everything received so far (a view: copy it to keep it past the next read). */
   received(): Buffer {
-    return this.data;
+    return this.data.subarray(0, this.length);
   }
 
   /** Waits for `count` complete responses, or fails when the server closes first. */
-  async responses(count: number, bodiless?: ReadonlySet<number>): Promise<RawResponse[]> {
+  async responses(
+    count: number,
+    bodiless: ReadonlySet<number> = new Set(),
+  ): Promise<RawResponse[]> {
     for (;;) {
-      const parsed = parseResponses(this.data, bodiless);
-      if (parsed.length >= count) {
-        return parsed;
+      // Bodies are decoded only once all are there, so a large answer costs one decoding.
+      const complete = frames(this.received(), bodiless).length;
+      if (complete >= count) {
+        return parseResponses(this.received(), bodiless);
       }
       if (this.isClosed) {
         throw new Error(
-          `Connection closed after ${parsed.length} of ${count} responses, ${this.data.length} bytes: ${this.data.toString('latin1', 0, 2000)}`,
+          `Connection closed after ${complete} of ${count} responses, ${this.length} bytes: ${this.received().toString('latin1', 0, 2000)}`,
         );
       }
       await new Promise<void>(resolve => this.waiters.push(resolve));

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DebugLog } from '../../src/platform/debugLog';
-import type { FileSystem, WritableFile } from '../../src/platform/fileSystem';
+import type { EntryKind, FileSystem, WritableFile } from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 
@@ -64,6 +64,7 @@ export class FaultyFileSystem implements FileSystem {
   readFileHook: ((path: string) => Promise<Uint8Array>) | null = null;
   openHook: ((path: string) => Promise<WritableFile>) | null = null;
   fileExistsHook: ((path: string) => Promise<boolean>) | null = null;
+  entryKindHook: ((path: string) => Promise<EntryKind | null>) | null = null;
   readonly reads: string[] = [];
   readonly existenceTests: string[] = [];
 
@@ -86,5 +87,15 @@ export class FaultyFileSystem implements FileSystem {
   }
   openForWriting(path: string) {
     return this.openHook ? this.openHook(path) : this.real.openForWriting(path);
+  }
+  entryKind(path: string) {
+    this.existenceTests.push(path);
+    return this.entryKindHook ? this.entryKindHook(path) : this.real.entryKind(path);
+  }
+  moveFile(from: string, to: string) {
+    return this.real.moveFile(from, to);
+  }
+  deleteFile(path: string) {
+    return this.real.deleteFile(path);
   }
 }

@@ -1,4 +1,5 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startLoopbackServer, type LoopbackServer } from '../../src/http/server';
@@ -39,6 +40,12 @@ beforeAll(async () => {
   // Inside it, with awkward names.
   await writeFile(join(webDirectory, 'a b.js'), 'blank in the name');
   await writeFile(join(webDirectory, 'c%20d.js'), 'escape in the name');
+  // Links and a pipe that something other than the host might leave in the web directory.
+  await symlink(join(documents, 'other'), join(webDirectory, 'link-out.js'));
+  await symlink(documents, join(webDirectory, 'folder-out'));
+  await symlink(join(webDirectory, 'index.html'), join(webDirectory, 'link-in.html'));
+  await symlink(join(webDirectory, 'js'), join(webDirectory, 'folder-in'));
+  execFileSync('mkfifo', [join(webDirectory, 'pipe.js')]);
 });
 afterAll(() => removeDir(root));
 afterEach(async () => {
@@ -99,6 +106,7 @@ describe('answers from the web directory', () => {
     ['/js/app%2Ejs', 'js/app.js', 'application/javascript'],
     ['/%6As/app.js', 'js/app.js', 'application/javascript'],
     ['http://127.0.0.1/js/app.js?v=2', 'js/app.js', 'application/javascript'],
+    ['/js/app.js?q=100%', 'js/app.js', 'application/javascript'],
   ])('%s is found as %s', async (target, name, contentType) => {
     expectFound(await send(await serve(), target), name, contentType);
   });
@@ -216,7 +224,7 @@ describe('files that cannot be read', () => {
 
   it.each([
     ['the read fails while the file is still there', 'readFile'],
-    ['the existence test itself fails', 'fileExists'],
+    ['the existence test itself fails', 'entryKind'],
   ])('answers 500 when %s', async (_case, failing) => {
     const fs = new FaultyFileSystem();
     const fault = (path: string) =>
@@ -225,8 +233,8 @@ describe('files that cannot be read', () => {
       fs.readFileHook = path =>
         path.endsWith('/js/app.js') ? fault(path) : fs.real.readFile(path);
     } else {
-      fs.fileExistsHook = path =>
-        path.endsWith('/js/app.js') ? fault(path) : fs.real.fileExists(path);
+      fs.entryKindHook = path =>
+        path.endsWith('/js/app.js') ? fault(path) : fs.real.entryKind(path);
     }
     const [failed, next] = await twoOnOneConnection(await serve(fs), '/js/app.js');
     expect(failed.status).toBe(500);
@@ -253,6 +261,16 @@ describe('keeping requests inside the web directory', () => {
     ['/web', '/other', false],
   ])('in %s, %s inside: %s', (directory, path, inside) => {
     expect(liesInside(directory, path)).toBe(inside);
+  });
+
+  it.each([
+    ['/link-out.js', 'a link to a file outside'],
+    ['/folder-out/other', 'a file below a link to a folder outside'],
+    ['/link-in.html', 'a link to a file inside'],
+    ['/folder-in/app.js', 'a file below a link to a folder inside'],
+    ['/pipe.js', 'a named pipe, which a read would wait on for ever'],
+  ])('answers %s (%s) as not found', async path => {
+    expectNotFound(await send(await serve(), path), path);
   });
 
   it('answers a path that would leave the directory as not found without touching the disk', async () => {

@@ -1,5 +1,5 @@
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import type { FileSystem, WritableFile } from '../fileSystem';
+import { lstat, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { EntryKind, FileSystem, WritableFile } from '../fileSystem';
 
 /** The file system of the desktop preview, over node:fs/promises. */
 export class NodeFileSystem implements FileSystem {
@@ -46,12 +46,34 @@ export class NodeFileSystem implements FileSystem {
       close: () => handle.close(),
     };
   }
+
+  async entryKind(path: string): Promise<EntryKind | null> {
+    const stats = await statOrNull(path, lstat);
+    if (stats === null) {
+      return null;
+    }
+    if (stats.isSymbolicLink()) {
+      return 'link';
+    }
+    return stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : 'other';
+  }
+
+  async moveFile(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await unlink(path);
+  }
 }
 
 // "Not there" is an answer; any other failure (no right to look, say) is passed on.
-async function statOrNull(path: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+async function statOrNull(
+  path: string,
+  look: typeof stat | typeof lstat = stat,
+): Promise<Awaited<ReturnType<typeof stat>> | null> {
   try {
-    return await stat(path);
+    return await look(path);
   } catch (error) {
     if (isNodeError(error) && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
       return null;

@@ -1,12 +1,12 @@
 import { fromByteArray } from 'base64-js';
 import type * as ReactNativeFsModule from '@dr.pogodin/react-native-fs';
-import type { FileSystem, WritableFile } from '../fileSystem';
+import type { EntryKind, FileSystem, WritableFile } from '../fileSystem';
 import { DecodedFileCache } from './decodedFileCache';
 
 /** The part of @dr.pogodin/react-native-fs that the file system uses. */
 export type ReactNativeFs = Pick<
   typeof ReactNativeFsModule,
-  'appendFile' | 'exists' | 'mkdir' | 'readFile' | 'stat' | 'unlink' | 'writeFile'
+  'appendFile' | 'exists' | 'mkdir' | 'moveFile' | 'readFile' | 'stat' | 'unlink' | 'writeFile'
 >;
 
 /**
@@ -65,6 +65,23 @@ export class ReactNativeFileSystem implements FileSystem {
         closed = true;
       },
     };
+  }
+
+  /**
+   * The library's stat follows a link and tells only a directory from anything else, so a link
+   * is reported as what it leads to; only the app itself writes its documents directory.
+   */
+  entryKind(path: string): Promise<EntryKind | null> {
+    return this._kindOf(path);
+  }
+
+  async moveFile(from: string, to: string): Promise<void> {
+    // Native File.renameTo: rename(2) within one folder, which replaces what is at `to`.
+    await this._fs.moveFile(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this._fs.unlink(path);
   }
 
   /** One round trip: what is at `path`, or nothing. */

@@ -12,6 +12,22 @@ export function portFileOf(documentsDirectory: string): string {
   return documentsDirectory + '/' + PORT_FILE_NAME;
 }
 
+/** How many fixed alternates are tried when the remembered port is taken. */
+export const PORT_ALTERNATES = 4;
+
+/**
+ * The ports tried, in order, when the remembered one is taken: the next ones above it (below it
+ * at the top of the range). The same at every start, so while another program holds the
+ * remembered port the page still keeps one origin, and with it the reader's library.
+ */
+export function alternatePorts(remembered: number): number[] {
+  const ports: number[] = [];
+  for (let step = 1; step <= PORT_ALTERNATES; step += 1) {
+    ports.push(remembered + step <= 65535 ? remembered + step : remembered - step);
+  }
+  return ports;
+}
+
 /**
  * The remembered port, or null when none is remembered. An unreadable or garbled file is
  * reported once and treated as none, so it can never stop the app from starting.
@@ -22,7 +38,18 @@ export async function readRememberedPort(
 ): Promise<number | null> {
   let bytes: Uint8Array;
   try {
-    if (!(await p.fs.fileExists(portFile))) {
+    const kind = await p.fs.entryKind(portFile);
+    if (kind === null || kind === 'directory') {
+      return null;
+    }
+    if (kind !== 'file') {
+      // Never followed: a link could lead anywhere, and a pipe or device would never end.
+      p.log.log(
+        'Ignoring the remembered server port: ' +
+          portFile +
+          (kind === 'link' ? ' is a link' : ' is a device, pipe or socket') +
+          ', not a file',
+      );
       return null;
     }
     bytes = await p.fs.readFile(portFile);
@@ -37,22 +64,35 @@ export async function readRememberedPort(
   return port;
 }
 
-/** Remembers `port`; a failure is reported and otherwise ignored, as serving goes on without it. */
+/**
+ * Remembers `port`; a failure is reported and otherwise ignored, as serving goes on without it.
+ * The file is written beside its place and moved there in one step, so a crash never leaves it
+ * half written and a link put in its place is replaced, not written through.
+ */
 export async function rememberPort(
   p: { fs: FileSystem; log: DebugLog },
   portFile: string,
   port: number,
 ): Promise<void> {
+  const written = portFile + '.' + unguessable() + '.new';
   try {
-    const file = await p.fs.openForWriting(portFile);
+    const file = await p.fs.openForWriting(written);
     try {
       await file.write(asciiBytes(String(port) + '\n'));
     } finally {
       await file.close();
     }
+    await p.fs.moveFile(written, portFile);
   } catch (error) {
     p.log.log('Unable to remember the server port: ' + errorText(error));
+    // Gone already when the open failed; a file left behind is only litter.
+    await p.fs.deleteFile(written).catch(() => undefined);
   }
+}
+
+// Another user of a shared documents folder cannot put a link at a name they cannot foresee.
+function unguessable(): string {
+  return Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
 }
 
 function parsePort(text: string): number | null {

@@ -4,13 +4,13 @@ import type { TcpListenerFactory } from '../../platform/tcp';
 import { startLoopbackServer, type LoopbackServer } from '../../http/server';
 import { errorText } from '../../platform/errorText';
 import { createRequestHandler } from './requestHandler';
-import { portFileOf, readRememberedPort, rememberPort } from './serverPort';
+import { alternatePorts, portFileOf, readRememberedPort, rememberPort } from './serverPort';
 
 /**
  * Binds the loopback server for one web directory and gives its port. The port of the first
  * successful bind is remembered and bound again at every later start, so the page keeps its
- * origin; only when that port cannot be bound does the system choose one, and the remembered port
- * stays for the next start.
+ * origin. When that port is taken, a fixed sequence of alternates is tried, then a port the
+ * system chooses; the remembered port stays for the next start either way.
  */
 export async function startServer(
   p: { listener: TcpListenerFactory; fs: FileSystem; log: DebugLog },
@@ -28,13 +28,7 @@ export async function startServer(
     try {
       server = await bind(remembered);
     } catch (error) {
-      p.log.log(
-        'Remembered server port ' +
-          remembered +
-          ' is unavailable (' +
-          errorText(error) +
-          '); the system chooses one this time',
-      );
+      server = await bindAlternate(p.log, remembered, errorText(error), bind);
     }
   }
   if (server === null) {
@@ -51,4 +45,30 @@ export async function startServer(
     await rememberPort(p, portFile, port);
   }
   return port;
+}
+
+async function bindAlternate(
+  log: DebugLog,
+  remembered: number,
+  reason: string,
+  bind: (port: number) => Promise<LoopbackServer>,
+): Promise<LoopbackServer | null> {
+  const unavailable = 'Remembered server port ' + remembered + ' is unavailable (' + reason + ')';
+  const alternates = alternatePorts(remembered);
+  for (const port of alternates) {
+    try {
+      const server = await bind(port);
+      log.log(unavailable + '; alternate port ' + port + ' this time');
+      return server;
+    } catch {
+      // Taken as well: the next alternate, in the same order at every start.
+    }
+  }
+  log.log(
+    unavailable +
+      ', and so are its alternates ' +
+      alternates.join(', ') +
+      '; the system chooses one this time',
+  );
+  return null;
 }

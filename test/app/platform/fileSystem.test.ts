@@ -59,6 +59,21 @@ describe('file system over react-native-fs', () => {
     await expect(fs.deleteDirectory(join(scratch, 'dir'))).rejects.toThrow('File does not exist');
   });
 
+  test('entryKind tells a file, a directory and nothing; moveFile replaces; deleteFile deletes', async () => {
+    expect(await fs.entryKind(join(scratch, 'file'))).toBe('file');
+    expect(await fs.entryKind(join(scratch, 'dir'))).toBe('directory');
+    expect(await fs.entryKind(join(scratch, 'missing'))).toBeNull();
+    writeFileSync(join(scratch, 'new'), 'new');
+    await fs.moveFile(join(scratch, 'new'), join(scratch, 'file'));
+    expect(readFileSync(join(scratch, 'file'), 'utf8')).toBe('new');
+    expect(await fs.entryKind(join(scratch, 'new'))).toBeNull();
+    await fs.deleteFile(join(scratch, 'file'));
+    expect(await fs.entryKind(join(scratch, 'file'))).toBeNull();
+    await expect(fs.moveFile(join(scratch, 'gone'), join(scratch, 'x'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
   test('readFile fails on a missing file and on a directory', async () => {
     await expect(fs.readFile(join(scratch, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readFile(join(scratch, 'dir'))).rejects.toMatchObject({ code: 'EISDIR' });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NodeFileSystem } from '../../../src/platform/node/fileSystem';
@@ -11,20 +12,40 @@ beforeEach(async () => {
   await writeFile(join(dir, 'file'), 'x');
   await symlink(join(dir, 'folder'), join(dir, 'link-to-folder'));
   await symlink(join(dir, 'missing'), join(dir, 'dangling'));
+  execFileSync('mkfifo', [join(dir, 'pipe')]);
 });
 afterEach(() => removeDir(dir));
 
 describe('Node file system', () => {
   it.each([
-    ['folder', true, false],
-    ['link-to-folder', true, false],
-    ['file', false, true],
-    ['missing', false, false],
-    ['file/below-a-file', false, false],
-    ['dangling', false, false],
-  ])('%s: directory %s, file %s', async (name, isDirectory, isFile) => {
+    ['folder', true, false, 'directory'],
+    ['link-to-folder', true, false, 'link'],
+    ['file', false, true, 'file'],
+    ['missing', false, false, null],
+    ['file/below-a-file', false, false, null],
+    ['dangling', false, false, 'link'],
+    ['pipe', false, true, 'other'],
+  ])('%s: directory %s, file %s, entry %s', async (name, isDirectory, isFile, kind) => {
     expect(await fs.directoryExists(join(dir, name))).toBe(isDirectory);
     expect(await fs.fileExists(join(dir, name))).toBe(isFile);
+    expect(await fs.entryKind(join(dir, name))).toBe(kind);
+  });
+
+  it('moves a file over a link, replacing the link and leaving what it led to alone', async () => {
+    await writeFile(join(dir, 'new'), 'new');
+    await symlink(join(dir, 'file'), join(dir, 'place'));
+    await fs.moveFile(join(dir, 'new'), join(dir, 'place'));
+    expect(await fs.entryKind(join(dir, 'place'))).toBe('file');
+    expect(await readFile(join(dir, 'place'), 'utf8')).toBe('new');
+    expect(await readFile(join(dir, 'file'), 'utf8')).toBe('x');
+    expect(await fs.entryKind(join(dir, 'new'))).toBeNull();
+  });
+
+  it('deletes a link itself, not what it leads to', async () => {
+    await symlink(join(dir, 'file'), join(dir, 'link-to-file'));
+    await fs.deleteFile(join(dir, 'link-to-file'));
+    expect(await fs.entryKind(join(dir, 'link-to-file'))).toBeNull();
+    expect(await readFile(join(dir, 'file'), 'utf8')).toBe('x');
   });
 
   it('creates missing parents, accepts an existing directory, deletes with contents', async () => {
@@ -53,6 +74,7 @@ describe('Node file system', () => {
     await symlink(join(dir, 'loop'), join(dir, 'loop'));
     await expect(fs.fileExists(join(dir, 'loop'))).rejects.toThrow(/ELOOP/);
     await expect(fs.directoryExists(join(dir, 'loop'))).rejects.toThrow(/ELOOP/);
+    expect(await fs.entryKind(join(dir, 'loop'))).toBe('link');
   });
 
   it('passes on a failure that is not "not there"', async () => {

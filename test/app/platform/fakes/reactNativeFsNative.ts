@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { appendFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 
 /**
@@ -14,6 +14,7 @@ import { join, normalize } from 'node:path';
  *   afterwards, a file included;
  * - `unlink` deletes a directory with its contents and rejects "File does not exist" for a
  *   missing path;
+ * - `moveFile` is File.renameTo (rename(2), replacing the destination) when that succeeds;
  * - `readFile` of a directory rejects "EISDIR", of a missing file "ENOENT";
  * - `writeFile` creates or cuts to length zero, `appendFile` appends; a missing parent is ENOENT;
  * - `readFileAssets`/`existsAssets` take paths relative to the APK's assets folder;
@@ -108,6 +109,18 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
         throw rejection('RNFS', 'File does not exist');
       }
       await rm(path, { recursive: true, force: true });
+    }),
+    moveFile: counted('moveFile', async (from: string, to: string) => {
+      try {
+        await rename(from, to);
+      } catch (error) {
+        // After a failed rename the module copies, which fails the same way for a missing source.
+        if (isMissing(error)) {
+          throw rejection('ENOENT', `ENOENT: no such file or directory, open '${from}'`);
+        }
+        throw rejection('RNFS', (error as Error).message);
+      }
+      return true;
     }),
     readFile: counted('readFile', async (path: string) => {
       try {
