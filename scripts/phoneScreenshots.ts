@@ -14,12 +14,9 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/platform/chromium/findChromium';
 import { PHONE_VIEWPORT } from '../src/desktop/chromiumLaunch';
-import { PackageAssetBundle } from '../src/platform/node/assetBundle';
-import { NodeDocumentsDirectory } from '../src/platform/node/documentsDirectory';
-import { NodeFileSystem } from '../src/platform/node/fileSystem';
-import { nodeTcpListener } from '../src/platform/node/tcpListener';
+import { createNodeContentPlatform } from '../src/platform/node/nodePlatform';
 import type { LoopbackServer } from '../src/http/server';
-import { copyAssets, prepareWebDirectory, startServer } from '../src/shell/contentHost';
+import { stageAndServe } from '../src/shell/stageAndServe';
 import { BANNER_SCRIPT } from '../src/shell/pageScripts';
 import { pageAddress, pageOrigin } from '../src/shell/webAppScreenState';
 
@@ -68,23 +65,20 @@ html, body, #root { margin: 0; height: 100%; }
 /** Stages the stand-in app into a fresh documents folder and serves it, as a start-up run does. */
 async function serveStandInApp(): Promise<{ port: number; stop(): Promise<void> }> {
   const documents = await mkdtemp(join(tmpdir(), 'orvella-phone-view-'));
-  const platform = {
-    documents: new NodeDocumentsDirectory(documents),
-    fs: new NodeFileSystem(),
-    assets: new PackageAssetBundle(REPOSITORY),
-    listener: nodeTcpListener,
+  const platform = createNodeContentPlatform({
+    documentsDirectory: documents,
+    packageDirectory: REPOSITORY,
     log: { log: () => {} },
-  };
-  const webDirectory = await prepareWebDirectory(platform);
-  await copyAssets(platform, webDirectory);
-  let server: LoopbackServer | null = null;
-  const port = await startServer(platform, webDirectory, started => {
-    server = started;
   });
+  let server: LoopbackServer | null = null;
+  const port = await stageAndServe(platform, { onBound: started => (server = started) });
+  if (port === null) throw new Error('staging the stand-in app stopped before its server bound');
   return {
     port,
     async stop() {
-      (server as LoopbackServer | null)?.close();
+      const running = server as LoopbackServer | null;
+      running?.close();
+      await running?.closed;
       await rm(documents, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,9 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@react-native-vector-icons/material-icons';
+// The static entry: the package's Gradle module puts the font in the APK's assets, where React
+// Native finds it at start. The default entry would load it through expo-font at run time,
+// leaving the icon blank for a moment and shipping the font twice.
+import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
 import {
   ACCENT_COLOR,
   ERROR_ICON_SIZE,
