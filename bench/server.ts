@@ -1,63 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { nginxInstalled, startNginx } from './lib/nginx';
-import { loadTest, WRK_MISSING, wrkInstalled, type LoadResult } from './lib/wrk';
+import { measure, PATHS, settingsLine, startScript, stop, type RunningServer } from './lib/rounds';
+import { WRK_MISSING, wrkInstalled, type LoadResult } from './lib/wrk';
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
-// Each path gets its seconds per target in rounds of whole seconds (wrk's unit), taken in turn.
-// Options: --seconds N (default 10), --connections N (default 64), --threads N (default 4).
-
-const PATHS = ['/index.html', '/js/app.js'];
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? fallback : Number(process.argv[index + 1]);
-}
-
-const seconds = option('seconds', 10);
-const connections = option('connections', 64);
-const threads = option('threads', 4);
-const ROUNDS = Math.min(5, seconds);
-const ROUND_SECONDS = Math.max(1, Math.round(seconds / ROUNDS));
-
-/** Rounds of equal length: the mean rate, and the mean of their 99th percentiles. */
-function combine(rounds: LoadResult[]): LoadResult {
-  const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-  return {
-    requestsPerSecond: mean(rounds.map(r => r.requestsPerSecond)),
-    p99Ms: mean(rounds.map(r => r.p99Ms)),
-    failures: rounds.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
+// Each path gets its seconds per target in rounds of whole seconds (wrk's unit), taken in turn
+// (options in bench/lib/rounds.ts).
 
 interface Target {
   name: string;
   start(stage: string, work: string): Promise<{ port: number; process: ChildProcess }>;
 }
 
-/** Runs a bench/lib server script with tsx and waits for the port it announces. */
+/** A bench/lib server script, run with tsx. */
 function nodeTarget(name: string, script: string): Target {
-  return {
-    name,
-    start: stage =>
-      new Promise((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', join(__dirname, 'lib', script), stage],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        child.once('error', reject);
-        child.once('exit', code => reject(new Error(`${name} exited with ${code}`)));
-        createInterface({ input: child.stdout! }).once('line', line => {
-          resolve({ port: (JSON.parse(line) as { port: number }).port, process: child });
-        });
-      }),
-  };
+  return { name, start: stage => startScript(script, stage) };
 }
 
 const nginxTarget: Target = {
@@ -99,18 +61,6 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`Nothing listens on port ${port}`);
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise(resolve => {
-    if (child.exitCode !== null) {
-      resolve();
-      return;
-    }
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 async function main(): Promise<void> {
   if (!wrkInstalled()) {
     console.error(WRK_MISSING);
@@ -126,37 +76,14 @@ async function main(): Promise<void> {
   } else {
     console.log('nginx not found: measuring ours against node-http only');
   }
-  console.log(
-    `wrk: ${connections} keep-alive connections, ${threads} threads, ${ROUNDS} rounds of ${ROUND_SECONDS} s per target and path`,
-  );
-  const results = new Map<string, LoadResult>();
-  const running: Array<{ name: string; port: number; process: ChildProcess }> = [];
+  console.log(settingsLine);
+  let results = new Map<string, LoadResult>();
+  const running: RunningServer[] = [];
   try {
     for (const target of targets) {
       running.push({ name: target.name, ...(await target.start(stage, work)) });
     }
-    for (const path of PATHS) {
-      for (const { port } of running) {
-        await loadTest(`http://127.0.0.1:${port}${path}`, { connections, threads, seconds: 1 });
-      }
-      // Rounds in turn, so that a change in the machine's other load falls on every target alike.
-      const rounds = new Map<string, LoadResult[]>();
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const { name, port } of running) {
-          const url = `http://127.0.0.1:${port}${path}`;
-          const result = await loadTest(url, { connections, threads, seconds: ROUND_SECONDS });
-          rounds.set(name, [...(rounds.get(name) ?? []), result]);
-        }
-      }
-      for (const { name } of running) {
-        const result = combine(rounds.get(name) ?? []);
-        results.set(`${name} ${path}`, result);
-        const failed = result.failures > 0 ? `  (${result.failures} failed responses)` : '';
-        console.log(
-          `${name.padEnd(10)} ${path.padEnd(12)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s  p99 ${result.p99Ms.toFixed(2)} ms${failed}`,
-        );
-      }
-    }
+    results = await measure(running);
   } finally {
     await Promise.all(running.map(({ process: child }) => stop(child)));
     await rm(work, { recursive: true, force: true });
