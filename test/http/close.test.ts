@@ -1,22 +1,18 @@
 import { connect } from 'node:net';
 import type { LoopbackServer, RequestHandler } from '../../src/http/server';
-import { ClientPool, startTestServer } from './support';
+import { ClientPool, ServerPool, startTestServer } from './support';
 
 const clients = new ClientPool();
 const client = clients.connect;
-const servers: LoopbackServer[] = [];
+const servers = new ServerPool();
 
 async function serve(handler?: RequestHandler, port = 0): Promise<LoopbackServer> {
-  const server = await startTestServer(handler, {}, port);
-  servers.push(server);
-  return server;
+  return servers.add(await startTestServer(handler, {}, port));
 }
 
 afterEach(async () => {
   clients.destroyAll();
-  const closing = servers.splice(0);
-  closing.forEach(s => s.close());
-  await Promise.all(closing.map(s => s.closed));
+  await servers.closeAll();
 });
 
 /** A handler that answers only when told, and says when a request reached it. */
@@ -141,7 +137,7 @@ test('an answer that ends its connection arrives whole at a client slow to read 
     },
     { lingerTimeoutMs: 50 },
   );
-  servers.push(server);
+  servers.add(server);
   const c = await client(server.port);
   // Reading waits well past the time the peer gets to close its side.
   c.socket.pause();

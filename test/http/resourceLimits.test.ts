@@ -1,28 +1,19 @@
-import {
-  startLoopbackServer,
-  type LoopbackServer,
-  type RequestHandler,
-  type ServerLimits,
-} from '../../src/http/server';
+import { startLoopbackServer, type RequestHandler, type ServerLimits } from '../../src/http/server';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory } from '../../src/platform/tcp';
-import { ClientPool, startTestServer } from './support';
+import { ClientPool, ServerPool, startTestServer } from './support';
 
 const clients = new ClientPool();
 const client = clients.connect;
-const servers: LoopbackServer[] = [];
+const servers = new ServerPool();
 
 async function serve(handler: RequestHandler, limits: Partial<ServerLimits> = {}) {
-  const server = await startTestServer(handler, limits);
-  servers.push(server);
-  return server;
+  return servers.add(await startTestServer(handler, limits));
 }
 
 afterEach(async () => {
   clients.destroyAll();
-  const closing = servers.splice(0);
-  closing.forEach(s => s.close());
-  await Promise.all(closing.map(s => s.closed));
+  await servers.closeAll();
 });
 
 const get = (path: string): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
@@ -91,7 +82,7 @@ describe('a client that does not read its answers', () => {
       handler: hugeAnswers(seen),
       limits: { writeTimeoutMs: 200 },
     });
-    servers.push(server);
+    servers.add(server);
     const c = await client(server.port);
     c.socket.pause();
     c.send(get('/stuck'));

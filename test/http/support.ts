@@ -172,6 +172,22 @@ export function startTestServer(
   return startLoopbackServer({ listener: nodeTcpListener, port, handler, limits, log });
 }
 
+/** The servers a suite has started, closed together (without force) after each test. */
+export class ServerPool {
+  private readonly _servers: LoopbackServer[] = [];
+
+  add(server: LoopbackServer): LoopbackServer {
+    this._servers.push(server);
+    return server;
+  }
+
+  async closeAll(): Promise<void> {
+    const closing = this._servers.splice(0);
+    closing.forEach(server => server.close());
+    await Promise.all(closing.map(server => server.closed));
+  }
+}
+
 export function delay(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
 }

@@ -13,8 +13,9 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewController } from '../../webView';
 import {
-  ReactNativeWebViewController,
+  surfaceController,
   type NativeWebViewHandle,
+  type ReactNativeWebViewController,
 } from './reactNativeWebViewController';
 
 /** Every origin reaches our policy; the library's default sends other schemes to the system unasked. */
@@ -29,10 +30,7 @@ export function WebViewSurface({
 }: {
   controller: WebViewController;
 }): React.ReactElement {
-  if (!(controller instanceof ReactNativeWebViewController)) {
-    throw new Error('WebViewSurface draws only the controllers of ReactNativeWebViewFactory');
-  }
-  return <NativeSurface controller={controller} />;
+  return <NativeSurface controller={surfaceController(controller)} />;
 }
 
 function NativeSurface({

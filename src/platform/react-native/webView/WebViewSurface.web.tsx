@@ -1,6 +1,9 @@
 import React, { useSyncExternalStore } from 'react';
 import type { WebViewController } from '../../webView';
-import { ReactNativeWebViewController } from './reactNativeWebViewController';
+import {
+  surfaceController,
+  type ReactNativeWebViewController,
+} from './reactNativeWebViewController';
 
 /**
  * Where react-native-web draws the phone's view (react-native-webview has no web version): the
@@ -12,10 +15,7 @@ export function WebViewSurface({
 }: {
   controller: WebViewController;
 }): React.ReactElement {
-  if (!(controller instanceof ReactNativeWebViewController)) {
-    throw new Error('WebViewSurface draws only the controllers of ReactNativeWebViewFactory');
-  }
-  return <FrameSurface controller={controller} />;
+  return <FrameSurface controller={surfaceController(controller)} />;
 }
 
 function FrameSurface({

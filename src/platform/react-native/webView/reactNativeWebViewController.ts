@@ -270,3 +270,11 @@ export class ReactNativeWebViewFactory implements WebViewControllerFactory {
     return new ReactNativeWebViewController(this.log);
   }
 }
+
+/** The controller a surface draws: only this factory's controllers carry the settings it needs. */
+export function surfaceController(controller: WebViewController): ReactNativeWebViewController {
+  if (!(controller instanceof ReactNativeWebViewController)) {
+    throw new Error('WebViewSurface draws only the controllers of ReactNativeWebViewFactory');
+  }
+  return controller;
+}
