@@ -1,5 +1,5 @@
-import type { FakeWebViewController, Hold } from '../support/fakeWebView';
-import { createHost, lineStarting, until, type Host } from '../support/hostFixture';
+import type { FakeWebViewController } from '../support/fakeWebView';
+import { createHost, lineStarting, mountHolding, type Host } from '../support/hostFixture';
 
 let host: Host;
 let controller: FakeWebViewController;
@@ -27,17 +27,11 @@ const backCalls = () => controller.calls.filter(c => c === 'canGoBack' || c === 
 describe('the back handler', () => {
   it('does not ask the web view before it is shown', async () => {
     host = await createHost();
-    let hold: Hold | undefined;
-    host.webViews.onCreate = c => {
-      hold = c.hold('setBackgroundColor');
-    };
-    host.mount();
-    await until(() => hold !== undefined, 'a controller');
-    await hold?.reached;
+    const hold = await mountHolding(host, 'setBackgroundColor');
     await host.state.handleBack(false);
     controller = host.webViews.last;
     expect(backCalls()).toEqual([]);
-    hold?.release();
+    hold.release();
   });
 
   it.each<[string, boolean, boolean, string | null, string[]]>([

@@ -1,4 +1,4 @@
-import { createHost, lineStarting, until, type Host } from '../support/hostFixture';
+import { createHost, failFirstLoad, lineStarting, until, type Host } from '../support/hostFixture';
 
 let host: Host;
 let origin: string;
@@ -73,9 +73,7 @@ describe('the page bridge of the screen', () => {
 
   it('listens on the new controller of a retried run, for the new page', async () => {
     host = await createHost();
-    host.webViews.onCreate = c => {
-      if (host.webViews.created.length === 1) c.failOn('loadRequest');
-    };
+    failFirstLoad(host);
     host.mount();
     await lineStarting(host.log, 'Init error: ');
     host.log.lines.length = 0;

@@ -1,6 +1,12 @@
 import { connect } from 'node:net';
-import type { Hold } from '../support/fakeWebView';
-import { createHost, lineStarting, until, type Host } from '../support/hostFixture';
+import {
+  createHost,
+  failFirstLoad,
+  lineStarting,
+  mountHolding,
+  until,
+  type Host,
+} from '../support/hostFixture';
 import { NOTIFICATION_CHANNEL } from '../../src/reminders/notificationService';
 
 // Where the start-up sequence waits, and where it must not: each case pauses the platform at one
@@ -35,9 +41,7 @@ describe('the order of the start-up sequence', () => {
 
   it('keeps the earlier server serving through the copy, and closes it before the new bind', async () => {
     host = await createHost();
-    host.webViews.onCreate = controller => {
-      if (host.webViews.created.length === 1) controller.failOn('loadRequest');
-    };
+    failFirstLoad(host);
     host.mount();
     await lineStarting(host.log, 'Init error: ');
     const earlier = host.state._server;
@@ -58,20 +62,14 @@ describe('the order of the start-up sequence', () => {
 
   it('goes on while the page bridge registration is still pending', async () => {
     host = await createHost();
-    let registration: Hold | undefined;
-    host.webViews.onCreate = controller => {
-      registration = controller.hold('addJavaScriptChannel');
-    };
-    host.mount();
-    await until(() => registration !== undefined, 'a controller');
-    await registration?.reached;
+    const registration = await mountHolding(host, 'addJavaScriptChannel');
     await lineStarting(host.log, 'Page loaded: ');
     expect(host.webViews.last.calls.slice(2, 5)).toEqual([
       'addJavaScriptChannel OrvellaBridge',
       'setNavigationDelegate',
       expect.stringMatching(/^loadRequest /),
     ]);
-    registration?.release();
+    registration.release();
     await until(() => host.webViews.last.channels.has('OrvellaBridge'), 'the registration');
   });
 

@@ -1,6 +1,13 @@
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from '../../src/shell/pageScripts';
-import type { FakeWebViewController, Hold } from '../support/fakeWebView';
-import { createHost, lineStarting, unmount, until, type Host } from '../support/hostFixture';
+import type { FakeWebViewController } from '../support/fakeWebView';
+import {
+  createHost,
+  lineStarting,
+  mountHolding,
+  unmount,
+  until,
+  type Host,
+} from '../support/hostFixture';
 
 let host: Host;
 let controller: FakeWebViewController;
@@ -136,16 +143,10 @@ describe('page hooks', () => {
 describe('window-metrics changes', () => {
   it('run no script before the web view is shown, and one resize script each afterwards', async () => {
     host = await createHost();
-    let hold: Hold | undefined;
-    host.webViews.onCreate = c => {
-      hold = c.hold('setNavigationDelegate');
-    };
-    host.mount();
-    await until(() => hold !== undefined, 'a controller');
-    await hold?.reached;
+    const hold = await mountHolding(host, 'setNavigationDelegate');
     host.windowMetrics.change();
     host.windowMetrics.change();
-    hold?.release();
+    hold.release();
     await lineStarting(host.log, 'Page loaded: ');
     controller = host.webViews.last;
     await until(() => controller.scripts.length === 1, 'the banner script');

@@ -6,7 +6,9 @@ import type { FakeWebViewController, Hold, WebViewOperation } from '../support/f
 import {
   createHost,
   INDEX_HTML,
+  failFirstLoad,
   lineStarting,
+  mountHolding,
   unmount,
   until,
   type Host,
@@ -247,9 +249,7 @@ describe('a failed start', () => {
 
   it('keeps a server that could not be replaced, and closing it again does nothing', async () => {
     host = await createHost();
-    host.webViews.onCreate = controller => {
-      if (host.webViews.created.length === 1) controller.failOn('loadRequest');
-    };
+    failFirstLoad(host);
     host.mount();
     await initErrorText();
     const first = host.state._server;
@@ -286,9 +286,7 @@ describe('a failed start', () => {
 describe('retry', () => {
   it('shows the loading overlay alone, then runs every stage afresh once', async () => {
     host = await createHost();
-    host.webViews.onCreate = controller => {
-      if (host.webViews.created.length === 1) controller.failOn('loadRequest');
-    };
+    failFirstLoad(host);
     host.mount();
     await initErrorText();
     const [first] = host.webViews.created;
@@ -384,16 +382,10 @@ describe('removal', () => {
 
   it('while the web view is configured: no further stage and no state change', async () => {
     host = await createHost();
-    let hold: Hold | undefined;
-    host.webViews.onCreate = controller => {
-      hold = controller.hold('enableJavaScript');
-    };
-    host.mount();
-    await until(() => hold !== undefined, 'a controller');
-    await hold?.reached;
+    const hold = await mountHolding(host, 'enableJavaScript');
     unmount(host);
     await host.state._server?.closed;
-    hold?.release();
+    hold.release();
     await host.state.whenIdle();
     expect(host.webViews.last.calls).toEqual(['enableJavaScript']);
     expect(host.view.rebuilds).toHaveLength(0);

@@ -11,7 +11,7 @@ import type { WindowMetrics, WindowMetricsObserver } from '../../src/platform/wi
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 import type { ViewLayer } from '../../src/shell/viewLayers';
 import { WebAppScreenState } from '../../src/shell/webAppScreenState';
-import { FakeWebViewFactory } from './fakeWebView';
+import { FakeWebViewFactory, type WebViewOperation } from './fakeWebView';
 import { makeHold, type Hold, type HoldPoint } from './hold';
 import { RecordingLog } from './recordingLog';
 
@@ -282,6 +282,27 @@ function counted<T extends object>(target: T, inFlight: { count: number }): T {
       };
     },
   });
+}
+
+/**
+ * Mounts the screen with `operation` of the run's controller held; resolves once the run has
+ * reached it. `release` lets the run go on.
+ */
+export async function mountHolding(host: Host, operation: WebViewOperation): Promise<Hold> {
+  const created = new Promise<Hold>(resolve => {
+    host.webViews.onCreate = controller => resolve(controller.hold(operation));
+  });
+  host.mount();
+  const hold = await created;
+  await hold.reached;
+  return hold;
+}
+
+/** The first run's page load fails, so that it ends on the error overlay; later runs go through. */
+export function failFirstLoad(host: Host): void {
+  host.webViews.onCreate = controller => {
+    if (host.webViews.created.length === 1) controller.failOn('loadRequest');
+  };
 }
 
 /** Removes the screen as the toolkit does: not mounted any more, then the removal call. */
