@@ -1,8 +1,15 @@
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { measure, PATHS, settingsLine, startScript, stop, type RunningServer } from './lib/rounds';
-import { WRK_MISSING, wrkInstalled, type LoadResult } from './lib/wrk';
+import { rm } from 'node:fs/promises';
+import {
+  haveWrk,
+  measure,
+  PATHS,
+  settingsLine,
+  stageStandInApp,
+  startScript,
+  stop,
+  type RunningServer,
+} from './lib/rounds';
+import type { LoadResult } from './lib/wrk';
 
 // Our server as the phone runs it (over the React Native listener and file-system adapters, the
 // libraries' own JS and native modules faked on node:net/node:fs with the bridge's base64) against
@@ -18,14 +25,10 @@ const TARGETS = [
 ] as const;
 
 async function main(): Promise<void> {
-  if (!wrkInstalled()) {
-    console.error(WRK_MISSING);
-    process.exitCode = 1;
+  if (!haveWrk()) {
     return;
   }
-  const work = await mkdtemp(join(tmpdir(), 'orvella-phone-bench-'));
-  const stage = join(work, 'web');
-  await cp(join(__dirname, '..', 'assets', 'web'), stage, { recursive: true });
+  const { work, stage } = await stageStandInApp('orvella-phone-bench-');
   console.log(`${settingsLine}; servers run with --jitless`);
   let results = new Map<string, LoadResult>();
   const running: RunningServer[] = [];

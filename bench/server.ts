@@ -1,11 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nginxInstalled, startNginx } from './lib/nginx';
-import { measure, PATHS, settingsLine, startScript, stop, type RunningServer } from './lib/rounds';
-import { WRK_MISSING, wrkInstalled, type LoadResult } from './lib/wrk';
+import {
+  haveWrk,
+  measure,
+  PATHS,
+  settingsLine,
+  stageStandInApp,
+  startScript,
+  stop,
+  type RunningServer,
+} from './lib/rounds';
+import type { LoadResult } from './lib/wrk';
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
@@ -62,14 +70,10 @@ async function waitForPort(port: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!wrkInstalled()) {
-    console.error(WRK_MISSING);
-    process.exitCode = 1;
+  if (!haveWrk()) {
     return;
   }
-  const work = await mkdtemp(join(tmpdir(), 'orvella-bench-'));
-  const stage = join(work, 'web');
-  await cp(join(__dirname, '..', 'assets', 'web'), stage, { recursive: true });
+  const { work, stage } = await stageStandInApp('orvella-bench-');
   const targets = [nodeTarget('ours', 'serveOurs.ts'), nodeTarget('node-http', 'serveNodeHttp.ts')];
   if (nginxInstalled()) {
     targets.push(nginxTarget);

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { loadTest, type LoadResult } from './wrk';
+import { loadTest, WRK_MISSING, wrkInstalled, type LoadResult } from './wrk';
 
 // What both server benchmarks share: their options, starting and stopping the servers under test
 // in processes of their own, and the measuring in rounds taken in turn.
@@ -20,6 +22,24 @@ const ROUNDS = Math.min(5, seconds);
 const ROUND_SECONDS = Math.max(1, Math.round(seconds / ROUNDS));
 
 export const settingsLine = `wrk: ${load.connections} keep-alive connections, ${load.threads} threads, ${ROUNDS} rounds of ${ROUND_SECONDS} s per target and path`;
+
+/** False, after one line saying how to install it, when wrk is missing. */
+export function haveWrk(): boolean {
+  if (wrkInstalled()) {
+    return true;
+  }
+  console.error(WRK_MISSING);
+  process.exitCode = 1;
+  return false;
+}
+
+/** A fresh work folder with a copy of the stand-in app in its `web` folder, as staging leaves it. */
+export async function stageStandInApp(prefix: string): Promise<{ work: string; stage: string }> {
+  const work = await mkdtemp(join(tmpdir(), prefix));
+  const stage = join(work, 'web');
+  await cp(join(__dirname, '..', '..', 'assets', 'web'), stage, { recursive: true });
+  return { work, stage };
+}
 
 export interface RunningServer {
   name: string;
