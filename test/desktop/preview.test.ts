@@ -107,13 +107,13 @@ describe('desktop preview', () => {
 
     // A step into the page's history, then back with the navigation bar and with the keyboard.
     // The loading overlay comes and goes at each load; the web view's frame element stays.
-    const frameElement = "document.querySelector('#web-view-layer iframe')";
+    const frameElement = `document.querySelector('[data-testid="web-view-layer"] iframe')`;
     await page.evaluate(`${frameElement}.dataset.mark = 'the first frame'`);
     await page.evaluate(`window.overlaysSeen = [];
       new MutationObserver(changes => {
         for (const change of changes)
-          for (const node of change.addedNodes) window.overlaysSeen.push(node.className);
-      }).observe(document.getElementById('stack'), { childList: true });`);
+          for (const node of change.addedNodes) window.overlaysSeen.push(node.dataset.testid);
+      }).observe(document.querySelector('[data-testid="layer-stack"]'), { childList: true });`);
     await webView().evaluate("document.getElementById('step').click()");
     await pageLoaded(running, 2);
     expect(log[4]).toBe(`Page loaded: http://127.0.0.1:${port}/index.html?step=2`);
@@ -128,7 +128,7 @@ describe('desktop preview', () => {
     expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
     expect(await page.evaluate(`${frameElement}.dataset.mark`)).toBe('the first frame');
     expect(await running.shownLayers()).toEqual(['webView']);
-    expect(await page.evaluate('window.overlaysSeen')).toContain('layer overlay loading');
+    expect(await page.evaluate('window.overlaysSeen')).toContain('loading-overlay');
 
     // The page bridge reaches the reminder service and the desktop's notification handler.
     await webView().evaluate(REMIND_AT_7_05);
@@ -157,7 +157,7 @@ describe('desktop preview', () => {
     const { page, webView } = running;
     await pageLoaded(running);
     const address = webView().url();
-    const frameElement = "document.querySelector('#web-view-layer iframe')";
+    const frameElement = `document.querySelector('[data-testid="web-view-layer"] iframe')`;
     await page.evaluate(`${frameElement}.dataset.mark = 'the first frame'`);
 
     // At the page's first entry the window has nothing to go back to.

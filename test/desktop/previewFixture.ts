@@ -87,15 +87,16 @@ export async function runFixturePreview(
       return page.evaluate(() => {
         const doc = (globalThis as unknown as { document: ShellDocument }).document;
         const layers: string[] = [];
-        if (doc.querySelector("#web-view-layer[data-present='true'] iframe") !== null) {
-          layers.push('webView');
-        }
-        for (const overlay of doc.querySelectorAll('#stack > .overlay')) {
-          layers.push(
-            overlay.classList.contains('error')
-              ? `error: ${overlay.querySelector('.error-text')?.textContent ?? ''}`
-              : 'loading',
-          );
+        const frame = doc.querySelector('[data-testid="web-view-layer"] iframe');
+        if (frame !== null && frame.style.visibility !== 'hidden') layers.push('webView');
+        for (const overlay of doc.querySelectorAll('[data-testid="layer-stack"] > [data-testid]')) {
+          const kind = overlay.dataset.testid;
+          if (kind === 'error-overlay') {
+            const text = overlay.querySelector('[data-testid="error-text"]')?.textContent ?? '';
+            layers.push(`error: ${text}`);
+          } else if (kind === 'loading-overlay') {
+            layers.push('loading');
+          }
         }
         return layers;
       });
@@ -104,12 +105,13 @@ export async function runFixturePreview(
 }
 
 interface ShellElement {
-  classList: { contains(name: string): boolean };
+  dataset: { testid?: string };
+  style: { visibility: string };
   querySelector(selector: string): { textContent: string | null } | null;
 }
 
 interface ShellDocument {
-  querySelector(selector: string): unknown;
+  querySelector(selector: string): ShellElement | null;
   querySelectorAll(selector: string): Iterable<ShellElement>;
 }
 
