@@ -5,7 +5,7 @@ import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
-import { fitWindowToPhone, launchPreviewBrowser } from './chromiumLaunch';
+import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
 import type { DesktopOptions } from './options';
 import { PreviewSession } from './previewSession';
 import { shellHtml } from './shellBundle';
@@ -67,8 +67,11 @@ export async function startPreview(
     session.insert(new host.WebAppScreenState(platform, session.binding));
     await shellLoaded;
     if (!options.headless) {
-      // The window's size is cosmetic: a window that cannot be fitted still shows the app.
-      await fitWindowToPhone(page).catch(error => session.reportUnlessGone(error));
+      // The window's size and its touch input are cosmetic: without them it still shows the app.
+      await Promise.all([
+        fitWindowToPhone(page).catch(error => session.reportUnlessGone(error)),
+        takeMouseAsTouch(page).catch(error => session.reportUnlessGone(error)),
+      ]);
     }
     const state = session.state as WebAppScreenState;
     return {
