@@ -169,7 +169,7 @@ export function screenOf(display: string): { width: number; height: number; pixe
     for (let x = 0; x < width; x += 1) {
       const at = start + y * bytesPerLine + x * 4;
       const value = byteOrder === 0 ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
-      pixels.push(value & 0xffffff);
+      pixels.push(value % 0x1000000);
     }
   }
   return { width, height, pixels };
