@@ -8,7 +8,7 @@ import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
 import type { DesktopOptions } from './options';
 import { PreviewSession } from './previewSession';
-import { shellHtml } from './shellBundle';
+import { shellDocument, type ShellDocument } from './shellBundle';
 import { ShellPage, type ShellEvents } from './shellPage';
 
 /** What a caller in this process may replace (scripts and tests; the command line replaces none). */
@@ -43,15 +43,15 @@ export async function startPreview(
   overrides: PreviewOverrides = {},
 ): Promise<Preview> {
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
-  const html = shellHtml();
-  html.catch(() => {});
+  const made = shellDocument();
+  made.catch(() => {});
   const { context, host } = await launch(options, executablePath);
   const session = new PreviewSession(context, options.screenshot, {
     uncaught: overrides.reportUncaught ?? reportToStderr,
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
   });
   try {
-    const { page, shell, webViews } = await openShell(context, await html, session.events);
+    const { page, shell, webViews } = await openShell(context, await made, session.events);
     session.showIn(page, shell);
     // The host starts staging while the shell loads; the shell draws once it is there.
     const shellLoaded = shell.load();
@@ -107,7 +107,7 @@ async function launch(
 /** The window's one page as the shell, with the web view factory attached to it. */
 async function openShell(
   context: BrowserContext,
-  html: string,
+  made: ShellDocument,
   events: ShellEvents,
 ): Promise<{ page: Page; shell: ShellPage; webViews: ChromiumWebViewFactory }> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -115,7 +115,7 @@ async function openShell(
   context.on('page', other => {
     if (other !== page) other.close().catch(() => {});
   });
-  const shell = new ShellPage(page, html);
+  const shell = new ShellPage(page, made);
   const [webViews] = await Promise.all([
     ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,

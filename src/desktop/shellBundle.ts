@@ -5,11 +5,19 @@ import { cachedPhoneView, iconFontFace } from './viewBundle';
 const SHELL_DIRECTORY = join(__dirname, 'shell');
 const SHELL_ENTRY = join(SHELL_DIRECTORY, 'shellApp.tsx');
 
+/** The shell page, and the icon font it is given once it first shows an icon. */
+export interface ShellDocument {
+  html: string;
+  /** A style sheet declaring the icon font, as a data URL (about 470 kB). */
+  iconFontFace: string;
+}
+
 /**
- * The shell page with its style, the icon font and its script inlined, so it loads in one
- * request. The script is bundled at most once per change of its sources (see viewBundle.ts).
+ * The shell page with its style and its script inlined, so it loads in one request. The script is
+ * bundled at most once per change of its sources (see viewBundle.ts). The icon font stays out of
+ * the page: only the error screen shows an icon, and the page's start is on the way to the app.
  */
-export async function shellHtml(): Promise<string> {
+export async function shellDocument(): Promise<ShellDocument> {
   const read = (name: string): Promise<string> => readFile(join(SHELL_DIRECTORY, name), 'utf8');
   const [template, css, fontFace, script] = await Promise.all([
     read('shell.html'),
@@ -20,7 +28,8 @@ export async function shellHtml(): Promise<string> {
   // Inline texts must not close their own element early.
   const safe = (text: string): string => text.replace(/<\/(style|script)/gi, '<\\/$1');
   // Replaced by functions, so a `$` in the script is never read as a replacement pattern.
-  return template
-    .replace('<!--orvella-style-->', () => `<style>${fontFace}\n${safe(css)}</style>`)
+  const html = template
+    .replace('<!--orvella-style-->', () => `<style>${safe(css)}</style>`)
     .replace('<!--orvella-script-->', () => `<script>${safe(script)}</script>`);
+  return { html, iconFontFace: fontFace };
 }

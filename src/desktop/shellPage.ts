@@ -3,7 +3,7 @@ import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
 import type { ViewLayer } from '../shell/viewLayers';
 import type { ShellLayer } from './shell/shellFrames';
-import { shellHtml } from './shellBundle';
+import { shellDocument, type ShellDocument } from './shellBundle';
 
 /**
  * The shell's address. It is same-site with the loopback page (any port of 127.0.0.1), which
@@ -27,21 +27,22 @@ export interface ShellEvents {
  */
 export class ShellPage implements WebViewSurface {
   private queue: Promise<unknown> = Promise.resolve();
+  private iconFontGiven = false;
 
-  /** `html` is the shell page as `shellHtml()` makes it. */
+  /** `made` is the shell page as `shellDocument()` makes it. */
   constructor(
     private readonly page: Page,
-    private readonly html: string,
+    private readonly made: ShellDocument,
   ) {}
 
   /** The shell for `page`, its page made first. */
   static async open(page: Page): Promise<ShellPage> {
-    return new ShellPage(page, await shellHtml());
+    return new ShellPage(page, await shellDocument());
   }
 
   /** The shell as the web view factory answers it from memory (see its `hostDocument`). */
   get document(): { url: string; html: string } {
-    return { url: SHELL_URL, html: this.html };
+    return { url: SHELL_URL, html: this.made.html };
   }
 
   /** Wires the shell's events; `load()` then shows it. */
@@ -71,6 +72,11 @@ export class ShellPage implements WebViewSurface {
 
   /** Draws `layers`; resolves once the page shows them. */
   render(layers: readonly ViewLayer[]): Promise<void> {
+    if (!this.iconFontGiven && layers.some(layer => layer.kind === 'error')) {
+      // Ahead of the first screen with an icon, in the same queue.
+      this.iconFontGiven = true;
+      this.call('addStyle', this.made.iconFontFace).catch(() => {});
+    }
     return this.call('render', layers.map(toShellLayer));
   }
 

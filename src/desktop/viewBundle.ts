@@ -4,6 +4,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
 
 const REPOSITORY = resolve(__dirname, '..', '..');
+const ICON_ASSET_REGISTRY = join(__dirname, 'shell', 'iconAssetRegistry.ts');
 
 /**
  * The family the icon set names its font by on the web (its PostScript name), so the phone's
@@ -29,6 +30,10 @@ export function phoneViewBuildOptions(entry: string): BuildOptions {
     jsx: 'automatic',
     minify: true,
     alias: { 'react-native': 'react-native-web' },
+    // Named, so that a package some module require()s still resolves to its ES modules: with the
+    // default fields esbuild takes every such package's CommonJS build, which keeps all of
+    // react-native-web in the bundle.
+    mainFields: ['browser', 'module', 'main'],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
     // Some React Native libraries ship JSX in plain .js files.
     loader: { '.js': 'jsx' },
@@ -37,6 +42,18 @@ export function phoneViewBuildOptions(entry: string): BuildOptions {
       'process.env.NODE_ENV': '"production"',
       global: 'globalThis',
     },
+    plugins: [
+      {
+        name: 'orvella-icon-asset-registry',
+        setup(build) {
+          build.onResolve({ filter: /\/asset-registry(\.js)?$/ }, ({ importer }) =>
+            /@react-native-vector-icons\/common\//.test(importer)
+              ? { path: ICON_ASSET_REGISTRY }
+              : undefined,
+          );
+        },
+      },
+    ],
     metafile: true,
     logLevel: 'silent',
   };
@@ -112,6 +129,8 @@ async function keyOf(entry: string, inputs: readonly string[]): Promise<string |
   const hash = createHash('sha256');
   hash.update(`${esbuildVersion}\0${JSON.stringify(phoneViewBuildOptions(entry))}\0`);
   try {
+    // This file too: the options' plugin is code, which their JSON above leaves out.
+    hash.update(await readFile(__filename));
     const contents = await Promise.all(inputs.map(input => readFile(join(REPOSITORY, input))));
     inputs.forEach((input, index) => {
       hash.update(`${input}\0${contents[index]?.length ?? 0}\0`);

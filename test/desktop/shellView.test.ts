@@ -58,6 +58,7 @@ describe("the shell page's screen view", () => {
     // A text, not a function: the test's compiler would rewrite a function with helpers that
     // the page does not have.
     return page.evaluate<Drawn>(`(async () => {
+      document.body.offsetHeight;
       await document.fonts.ready;
       const root = document.querySelector('[data-testid="${overlay}-overlay"]');
       if (root === null) throw new Error('No ${overlay} overlay in the page');

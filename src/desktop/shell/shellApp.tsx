@@ -24,7 +24,15 @@ interface ShellWindow {
   ): void;
 }
 declare const window: ShellWindow;
-declare const document: { getElementById(id: string): unknown };
+interface ShellElement {
+  textContent: string | null;
+  append(child: ShellElement): void;
+}
+declare const document: {
+  getElementById(id: string): unknown;
+  createElement(name: 'style'): ShellElement;
+  head: ShellElement;
+};
 
 type ShellEvent = 'back' | 'retry' | 'resize';
 
@@ -96,6 +104,11 @@ const drawn =
     flushSync(() => operation(...args));
 
 window.orvellaShell = {
+  addStyle(css: string) {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.append(style);
+  },
   render: drawn((layers: ShellLayer[]) => state.render(layers)),
   mountFrame: drawn((elementId: string) => state.mountFrame(elementId)),
   setFrameBackground: drawn((elementId: string, color: string) =>
