@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 
 const REPOSITORY = resolve(__dirname, '..', '..');
 const ICON_ASSET_REGISTRY = join(__dirname, 'shell', 'iconAssetRegistry.ts');
@@ -67,6 +67,8 @@ interface Bundle {
 
 /** Bundles `entry` as a browser script. */
 export async function bundlePhoneView(entry: string): Promise<Bundle> {
+  // Loaded only to bundle: a start that finds its bundle in the cache does without it.
+  const { build } = require('esbuild') as typeof import('esbuild');
   const result = await build(phoneViewBuildOptions(entry));
   const [file] = result.outputFiles ?? [];
   if (file === undefined) throw new Error(`esbuild wrote no bundle for ${entry}`);
@@ -127,7 +129,8 @@ async function readCacheEntry(file: string): Promise<CacheEntry | null> {
 /** A hash of the bundler, its options and every input's content; null if an input is gone. */
 async function keyOf(entry: string, inputs: readonly string[]): Promise<string | null> {
   const hash = createHash('sha256');
-  hash.update(`${esbuildVersion}\0${JSON.stringify(phoneViewBuildOptions(entry))}\0`);
+  const { version } = require('esbuild/package.json') as { version: string };
+  hash.update(`${version}\0${JSON.stringify(phoneViewBuildOptions(entry))}\0`);
   try {
     // This file too: the options' plugin is code, which their JSON above leaves out.
     hash.update(await readFile(__filename));

@@ -5,7 +5,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { AppRegistry, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { orvellaTheme } from '../../app/theme';
 import { ScreenView, type ScreenLayer } from '../../app/view/ScreenView';
 import {
@@ -43,11 +43,12 @@ const send = (event: ShellEvent): void => {
 
 const THEME = orvellaTheme();
 
-/** A desktop window has no cut-outs or system bars over the page: every inset is 0. */
-const NO_INSETS = {
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-};
+/**
+ * A desktop window has no cut-outs or system bars over the page: every inset is 0. Given as the
+ * library's contexts directly: its provider would measure the page's safe area at every start.
+ */
+const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
+const NO_FRAME = { x: 0, y: 0, width: 0, height: 0 };
 
 const state = new ShellState();
 const onRetry = (): void => send('retry');
@@ -60,9 +61,16 @@ function Shell(): React.ReactElement {
     frame === null ? [...overlays] : [{ kind: 'webView', controller: frame }, ...overlays];
   return (
     <View style={styles.screen}>
-      <SafeAreaProvider initialMetrics={NO_INSETS} style={styles.fill}>
-        <ScreenView layers={layers} theme={THEME} WebViewLayer={WebViewSurface} onRetry={onRetry} />
-      </SafeAreaProvider>
+      <SafeAreaFrameContext.Provider value={NO_FRAME}>
+        <SafeAreaInsetsContext.Provider value={NO_INSETS}>
+          <ScreenView
+            layers={layers}
+            theme={THEME}
+            WebViewLayer={WebViewSurface}
+            onRetry={onRetry}
+          />
+        </SafeAreaInsetsContext.Provider>
+      </SafeAreaFrameContext.Provider>
       <NavigationStrip />
     </View>
   );
@@ -94,7 +102,6 @@ function NavigationStrip(): React.ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  fill: { flex: 1 },
 });
 
 /** Each operation is drawn before it returns, so the host's call resolves on what it asked for. */
