@@ -6,7 +6,7 @@ import React, { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { orvellaTheme } from '../../app/theme';
+import type { OrvellaTheme } from '../../app/theme';
 import { ScreenView, type ScreenLayer } from '../../app/view/ScreenView';
 import {
   WebViewSurface,
@@ -16,6 +16,8 @@ import { ShellState, type ShellLayer } from './shellFrames';
 
 /** The browser's globals this page uses; the project's types carry no DOM library. */
 interface ShellWindow {
+  /** The phone's theme, worked out in Node when the page was made (see shellBundle.ts). */
+  orvellaShellTheme: OrvellaTheme;
   __orvellaShellEvent?: (event: ShellEvent) => void;
   orvellaShell: Record<string, (...args: never[]) => void>;
   addEventListener(
@@ -41,7 +43,7 @@ const send = (event: ShellEvent): void => {
   if (typeof binding === 'function') binding(event);
 };
 
-const THEME = orvellaTheme();
+const THEME = window.orvellaShellTheme;
 
 /**
  * A desktop window has no cut-outs or system bars over the page: every inset is 0. Given as the
