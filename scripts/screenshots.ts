@@ -70,10 +70,9 @@ async function loading(): Promise<void> {
       log: { log: () => {} },
     });
     try {
-      await preview.page.waitForSelector('.overlay.loading');
-      // Halfway through the indicator's cycle its arc is at its longest.
-      await preview.page.waitForTimeout(700);
-      await preview.page.screenshot({ path: join(OUT, 'loading.png') });
+      await preview.page.waitForSelector('[data-testid="loading-overlay"]');
+      // The indicator spins for ever: stopped at its start, so the picture is the same each time.
+      await preview.page.screenshot({ path: join(OUT, 'loading.png'), animations: 'disabled' });
     } finally {
       release();
       await preview.close();

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs } from '../platform/chromium/findChromium';
 import { errorText } from '../platform/errorText';
 
@@ -64,6 +64,23 @@ export async function fitWindowToPhone(page: Page): Promise<void> {
   } finally {
     await session.detach().catch(() => {});
   }
+}
+
+/**
+ * Makes the window's mouse a finger, as DevTools' device mode does: a click is a tap, a drag
+ * scrolls, and nothing hovers, as on a phone. Chromium shows a hovered link's address in a bubble
+ * at the window's bottom left, over the navigation strip; without hover the renderer never
+ * reports a hovered link, so that bubble never comes. Headless windows have no such bubble and
+ * keep the mouse. The emulation lasts while its DevTools session does: the returned one stays
+ * open with the page.
+ */
+export async function takeMouseAsTouch(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setEmitTouchEventsForMouse', {
+    enabled: true,
+    configuration: 'mobile',
+  });
+  return session;
 }
 
 /** The browser did not start; the preview can still serve the page. */

@@ -5,9 +5,10 @@ import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
-import { fitWindowToPhone, launchPreviewBrowser } from './chromiumLaunch';
+import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
 import type { DesktopOptions } from './options';
 import { PreviewSession } from './previewSession';
+import { shellDocument, type ShellDocument } from './shellBundle';
 import { ShellPage, type ShellEvents } from './shellPage';
 
 /** What a caller in this process may replace (scripts and tests; the command line replaces none). */
@@ -41,13 +42,16 @@ export async function startPreview(
   executablePath: string,
   overrides: PreviewOverrides = {},
 ): Promise<Preview> {
+  // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
+  const made = shellDocument();
+  made.catch(() => {});
   const { context, host } = await launch(options, executablePath);
   const session = new PreviewSession(context, options.screenshot, {
     uncaught: overrides.reportUncaught ?? reportToStderr,
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
   });
   try {
-    const { page, shell, webViews } = await openShell(context, session.events);
+    const { page, shell, webViews } = await openShell(context, await made, session.events);
     session.showIn(page, shell);
     // The host starts staging while the shell loads; the shell draws once it is there.
     const shellLoaded = shell.load();
@@ -63,8 +67,11 @@ export async function startPreview(
     session.insert(new host.WebAppScreenState(platform, session.binding));
     await shellLoaded;
     if (!options.headless) {
-      // The window's size is cosmetic: a window that cannot be fitted still shows the app.
-      await fitWindowToPhone(page).catch(error => session.reportUnlessGone(error));
+      // The window's size and its touch input are cosmetic: without them it still shows the app.
+      await Promise.all([
+        fitWindowToPhone(page).catch(error => session.reportUnlessGone(error)),
+        takeMouseAsTouch(page).catch(error => session.reportUnlessGone(error)),
+      ]);
     }
     const state = session.state as WebAppScreenState;
     return {
@@ -100,6 +107,7 @@ async function launch(
 /** The window's one page as the shell, with the web view factory attached to it. */
 async function openShell(
   context: BrowserContext,
+  made: ShellDocument,
   events: ShellEvents,
 ): Promise<{ page: Page; shell: ShellPage; webViews: ChromiumWebViewFactory }> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -107,7 +115,7 @@ async function openShell(
   context.on('page', other => {
     if (other !== page) other.close().catch(() => {});
   });
-  const shell = new ShellPage(page);
+  const shell = new ShellPage(page, made);
   const [webViews] = await Promise.all([
     ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,

@@ -141,15 +141,14 @@ export class PreviewSession {
   }
 }
 
-/** Lets the page draw what it has before a screenshot: two frames. */
+/** Lets the page draw what it has before a screenshot: its fonts, then two frames. */
 async function settledPaint(page: Page): Promise<void> {
+  // A text, not a function: the page's globals are not Node's. Reading a layout value first
+  // starts the loads of the fonts that the screen uses, which `fonts.ready` then waits for.
   await page.evaluate(
-    () =>
-      new Promise<void>(resolve => {
-        const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
-          .requestAnimationFrame;
-        frame(() => frame(() => resolve()));
-      }),
+    `document.body.offsetHeight;
+    document.fonts.ready.then(() => new Promise(resolve =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))`,
   );
 }
 

@@ -1,20 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
-import { ChromiumWebViewController, cssColor } from '../platform/chromium/chromiumWebView';
-import {
-  ACCENT_COLOR,
-  ERROR_ICON_SIZE,
-  ERROR_MARGIN,
-  LOADING_TEXT,
-  LOADING_TEXT_COLOR,
-  LOADING_TEXT_SIZE,
-  OVERLAY_BACKGROUND,
-  OVERLAY_GAP,
-  RETRY_LABEL,
-  type ViewLayer,
-} from '../shell/viewLayers';
+import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
+import type { ViewLayer } from '../shell/viewLayers';
+import type { ShellLayer } from './shell/shellFrames';
+import { shellDocument, type ShellDocument } from './shellBundle';
 
 /**
  * The shell's address. It is same-site with the loopback page (any port of 127.0.0.1), which
@@ -30,36 +19,30 @@ export interface ShellEvents {
   onResize(): void;
 }
 
-/** A layer as the shell page draws it: the web view is named by its frame element. */
-type ShellLayer =
-  | { kind: 'webView'; elementId: string | null }
-  | { kind: 'loading' }
-  | { kind: 'error'; message: string };
-
-/** Colours of the theme generated from the accent as seed (light scheme). */
-const THEME = {
-  surface: '#fff8f7',
-  onSurface: '#22191a',
-  primary: '#8f4a4e',
-  surfaceContainerLow: '#fff0f0',
-};
-
-const SHELL_DIRECTORY = join(__dirname, 'shell');
-
 /**
- * The desktop's host screen: a Chromium page that draws the host screen's layers above a strip
- * standing in for the system navigation bar. Every call into the page goes through one queue, so
- * the page sees frames mounted, styled and shown in the order the host asked.
+ * The desktop's host screen: a Chromium page that draws the host screen's layers with the phone's
+ * own view components, above a strip standing in for the system navigation bar. Every call into
+ * the page goes through one queue, so the page sees frames mounted, styled and shown in the order
+ * the host asked.
  */
 export class ShellPage implements WebViewSurface {
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly html = shellHtml();
+  private iconFontGiven = false;
 
-  constructor(private readonly page: Page) {}
+  /** `made` is the shell page as `shellDocument()` makes it. */
+  constructor(
+    private readonly page: Page,
+    private readonly made: ShellDocument,
+  ) {}
+
+  /** The shell for `page`, its page made first. */
+  static async open(page: Page): Promise<ShellPage> {
+    return new ShellPage(page, await shellDocument());
+  }
 
   /** The shell as the web view factory answers it from memory (see its `hostDocument`). */
   get document(): { url: string; html: string } {
-    return { url: SHELL_URL, html: this.html };
+    return { url: SHELL_URL, html: this.made.html };
   }
 
   /** Wires the shell's events; `load()` then shows it. */
@@ -89,6 +72,11 @@ export class ShellPage implements WebViewSurface {
 
   /** Draws `layers`; resolves once the page shows them. */
   render(layers: readonly ViewLayer[]): Promise<void> {
+    if (!this.iconFontGiven && layers.some(layer => layer.kind === 'error')) {
+      // Ahead of the first screen with an icon, in the same queue.
+      this.iconFontGiven = true;
+      this.call('addStyle', this.made.iconFontFace).catch(() => {});
+    }
     return this.call('render', layers.map(toShellLayer));
   }
 
@@ -137,35 +125,4 @@ function toShellLayer(layer: ViewLayer): ShellLayer {
     };
   }
   return layer;
-}
-
-/** The page with its style and script inlined, so the shell loads in one request. */
-function shellHtml(): string {
-  const read = (name: string): string => readFileSync(join(SHELL_DIRECTORY, name), 'utf8');
-  const variables = {
-    '--overlay-background': cssColor(OVERLAY_BACKGROUND),
-    '--navigation-bar': cssColor(OVERLAY_BACKGROUND),
-    '--accent': cssColor(ACCENT_COLOR),
-    '--loading-text-color': cssColor(LOADING_TEXT_COLOR),
-    '--loading-text-size': `${LOADING_TEXT_SIZE}px`,
-    '--error-icon-size': `${ERROR_ICON_SIZE}px`,
-    '--gap': `${OVERLAY_GAP}px`,
-    '--error-margin': `${ERROR_MARGIN}px`,
-    '--surface': THEME.surface,
-    '--on-surface': THEME.onSurface,
-    '--primary': THEME.primary,
-    '--surface-container-low': THEME.surfaceContainerLow,
-  };
-  const root = Object.entries(variables)
-    .map(([name, value]) => `${name}: ${value};`)
-    .join(' ');
-  const config = JSON.stringify({ loadingText: LOADING_TEXT, retryLabel: RETRY_LABEL });
-  // Inline texts must not close their own element early.
-  const safe = (text: string): string => text.replace(/<\/(style|script)/gi, '<\\/$1');
-  return read('shell.html')
-    .replace('<!--orvella-style-->', `<style>:root { ${root} }\n${safe(read('shell.css'))}</style>`)
-    .replace(
-      '<!--orvella-script-->',
-      `<script>window.orvellaShellConfig = ${safe(config)};</script>\n<script>${safe(read('shell.js'))}</script>`,
-    );
 }

@@ -122,8 +122,8 @@ describe('the preview command line', () => {
     ]);
     const png = PNG.sync.read(await readFile(join(here, 'loaded.png')));
     expect([png.width, png.height]).toEqual([412, 915]);
-    // The strip standing in for the system navigation bar.
-    expect(pixel(png, 8, 910)).toBe('faf6f1');
+    // The strip standing in for the system navigation bar: neutral, whatever the page's colours.
+    expect(pixel(png, 8, 910)).toBe('000000');
   });
 
   it('--screenshot writes the error screen and exits 1 when start-up fails', async () => {

@@ -10,9 +10,11 @@ import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   fixturePackage,
   hasXvfb,
+  hasXwd,
   pageLoaded,
   removeFolders,
   runFixturePreview,
+  screenOf,
   startXvfb,
   temporaryFolder,
   type RunningPreview,
@@ -107,13 +109,13 @@ describe('desktop preview', () => {
 
     // A step into the page's history, then back with the navigation bar and with the keyboard.
     // The loading overlay comes and goes at each load; the web view's frame element stays.
-    const frameElement = "document.querySelector('#web-view-layer iframe')";
+    const frameElement = `document.querySelector('[data-testid="web-view-layer"] iframe')`;
     await page.evaluate(`${frameElement}.dataset.mark = 'the first frame'`);
     await page.evaluate(`window.overlaysSeen = [];
       new MutationObserver(changes => {
         for (const change of changes)
-          for (const node of change.addedNodes) window.overlaysSeen.push(node.className);
-      }).observe(document.getElementById('stack'), { childList: true });`);
+          for (const node of change.addedNodes) window.overlaysSeen.push(node.dataset.testid);
+      }).observe(document.querySelector('[data-testid="layer-stack"]'), { childList: true });`);
     await webView().evaluate("document.getElementById('step').click()");
     await pageLoaded(running, 2);
     expect(log[4]).toBe(`Page loaded: http://127.0.0.1:${port}/index.html?step=2`);
@@ -128,7 +130,7 @@ describe('desktop preview', () => {
     expect(page.url()).toBe('http://127.0.0.1/__orvella-shell/');
     expect(await page.evaluate(`${frameElement}.dataset.mark`)).toBe('the first frame');
     expect(await running.shownLayers()).toEqual(['webView']);
-    expect(await page.evaluate('window.overlaysSeen')).toContain('layer overlay loading');
+    expect(await page.evaluate('window.overlaysSeen')).toContain('loading-overlay');
 
     // The page bridge reaches the reminder service and the desktop's notification handler.
     await webView().evaluate(REMIND_AT_7_05);
@@ -157,7 +159,7 @@ describe('desktop preview', () => {
     const { page, webView } = running;
     await pageLoaded(running);
     const address = webView().url();
-    const frameElement = "document.querySelector('#web-view-layer iframe')";
+    const frameElement = `document.querySelector('[data-testid="web-view-layer"] iframe')`;
     await page.evaluate(`${frameElement}.dataset.mark = 'the first frame'`);
 
     // At the page's first entry the window has nothing to go back to.
@@ -319,5 +321,45 @@ describe('desktop preview', () => {
       return width === PHONE_VIEWPORT.width && height === PHONE_VIEWPORT.height;
     });
     await session.detach();
+  });
+  // xwd sees the screen as a person does, Chromium's own bubbles included; a page's screenshot
+  // holds the page alone.
+  (hasXwd ? it : it.skip)('shows no link-hover bubble over the navigation strip', async () => {
+    await preview?.close();
+    documents ??= await temporaryFolder('orvella-documents-');
+    const log: string[] = [];
+    const options = parseOptions(['--package', packageDirectory, '--documents', documents]);
+    preview = await startPreview(options, chromiumPath(), {
+      log: { log: line => log.push(line) },
+    });
+    const { page } = preview;
+    await eventually('the page load', () => log.some(line => line.startsWith('Page loaded: ')));
+    await page.mouse.move(300, 600);
+    await preview.drawn();
+    // The loaded page on the screen: two captures in a row alike.
+    let before = screenOf(xvfb.display);
+    await eventually('a steady screen', () => {
+      const next = screenOf(xvfb.display);
+      const steady = next.pixels.every((pixel, index) => pixel === before.pixels[index]);
+      before = next;
+      return steady;
+    });
+    // The window is on the screen: the web view's background (the page draws none of its own)
+    // fills most of it.
+    expect(before.pixels.filter(pixel => pixel === 0xfaf6f1).length).toBeGreaterThan(200000);
+
+    const webView = page.mainFrame().childFrames()[0]!;
+    const link = (await webView.locator('#outside').boundingBox())!;
+    await page.mouse.move(link.x + link.width / 2, link.y + link.height / 2);
+    // What is asserted is an absence, so the wait is a bound: well past the bubble's own delay
+    // before it shows (a bubble that a busy machine draws later still passes).
+    await new Promise(resolve => setTimeout(resolve, 1000));
+    const after = screenOf(xvfb.display);
+    const changed = after.pixels.flatMap((pixel, index) =>
+      pixel === before.pixels[index]
+        ? []
+        : [[index % after.width, Math.floor(index / after.width)]],
+    );
+    expect(changed).toEqual([]);
   });
 });

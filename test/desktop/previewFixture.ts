@@ -87,15 +87,16 @@ export async function runFixturePreview(
       return page.evaluate(() => {
         const doc = (globalThis as unknown as { document: ShellDocument }).document;
         const layers: string[] = [];
-        if (doc.querySelector("#web-view-layer[data-present='true'] iframe") !== null) {
-          layers.push('webView');
-        }
-        for (const overlay of doc.querySelectorAll('#stack > .overlay')) {
-          layers.push(
-            overlay.classList.contains('error')
-              ? `error: ${overlay.querySelector('.error-text')?.textContent ?? ''}`
-              : 'loading',
-          );
+        const frame = doc.querySelector('[data-testid="web-view-layer"] iframe');
+        if (frame !== null && frame.style.visibility !== 'hidden') layers.push('webView');
+        for (const overlay of doc.querySelectorAll('[data-testid="layer-stack"] > [data-testid]')) {
+          const kind = overlay.dataset.testid;
+          if (kind === 'error-overlay') {
+            const text = overlay.querySelector('[data-testid="error-text"]')?.textContent ?? '';
+            layers.push(`error: ${text}`);
+          } else if (kind === 'loading-overlay') {
+            layers.push('loading');
+          }
         }
         return layers;
       });
@@ -104,12 +105,13 @@ export async function runFixturePreview(
 }
 
 interface ShellElement {
-  classList: { contains(name: string): boolean };
+  dataset: { testid?: string };
+  style: { visibility: string };
   querySelector(selector: string): { textContent: string | null } | null;
 }
 
 interface ShellDocument {
-  querySelector(selector: string): unknown;
+  querySelector(selector: string): ShellElement | null;
   querySelectorAll(selector: string): Iterable<ShellElement>;
 }
 
@@ -145,3 +147,30 @@ export async function startXvfb(): Promise<{ display: string; server: ChildProce
 }
 
 export const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
+
+export const hasXwd = spawnSync('xwd', ['-version']).error === undefined;
+
+/** The whole X screen of `display` as xwd dumps it, one RGB number a pixel, row by row. */
+export function screenOf(display: string): { width: number; height: number; pixels: number[] } {
+  const dump = spawnSync('xwd', ['-root', '-silent', '-display', display], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (dump.status !== 0) throw new Error(`xwd failed: ${dump.stderr.toString()}`);
+  const bytes = dump.stdout;
+  // The header is big-endian 32-bit fields (X11's XWDFileHeader); a colour map and the image
+  // follow. Xvfb's 24-bit screen has 32 bits a pixel, in the byte order the header names.
+  const field = (index: number): number => bytes.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder] = [field(0), field(4), field(5), field(7)];
+  const [bitsPerPixel, bytesPerLine, colours] = [field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel, not 32`);
+  const start = headerSize + colours * 12;
+  const pixels: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = start + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
+      pixels.push(value % 0x1000000);
+    }
+  }
+  return { width, height, pixels };
+}

@@ -9,7 +9,7 @@ jest.setTimeout(30000);
 describeWebViewContract('the Chromium', async () => {
   const browser = await launchBrowser();
   const { context, page } = await newShellContext(browser);
-  const shell = new ShellPage(page);
+  const shell = await ShellPage.open(page);
   const factory = await ChromiumWebViewFactory.attach(page, shell, {
     hostDocument: shell.document,
   });

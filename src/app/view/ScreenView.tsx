@@ -2,20 +2,29 @@ import React from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewController } from '../../platform/webView';
-import type { ViewLayer } from '../../shell/viewLayers';
 import type { OrvellaTheme } from '../theme';
 import { ErrorOverlay, LoadingOverlay } from './overlays';
 
+/**
+ * A layer of the host screen. The web view is named by whatever its surface draws from: the
+ * host's controller on the phone, the frame the shell page holds for it in the desktop preview.
+ */
+export type ScreenLayer<Controller extends object = WebViewController> =
+  | { kind: 'webView'; controller: Controller }
+  | { kind: 'loading' }
+  | { kind: 'error'; message: string };
+
 /** Draws the web view layer of one controller; the phone's is `WebViewSurface`. */
-export type WebViewLayerComponent = React.ComponentType<{ controller: WebViewController }>;
+export type WebViewLayerComponent<Controller extends object = WebViewController> =
+  React.ComponentType<{ controller: Controller }>;
 
 /** Safe area on the left, right and bottom only: the layers reach the top edge, under the status bar. */
 const SAFE_EDGES = ['left', 'right', 'bottom'] as const;
 
 /** One key per controller: the same web view keeps its element, a new one gets a new element. */
-const controllerKeys = new WeakMap<WebViewController, string>();
+const controllerKeys = new WeakMap<object, string>();
 let nextControllerKey = 0;
-function keyOf(controller: WebViewController): string {
+function keyOf(controller: object): string {
   let key = controllerKeys.get(controller);
   if (key === undefined) {
     nextControllerKey += 1;
@@ -31,15 +40,15 @@ function keyOf(controller: WebViewController): string {
  * the stack. The web view layer is always the stack's first child, keyed by its controller, so an
  * overlay coming or going never recreates the live page.
  */
-export function ScreenView({
+export function ScreenView<Controller extends object>({
   layers,
   theme,
   WebViewLayer,
   onRetry,
 }: {
-  layers: readonly ViewLayer[];
+  layers: readonly ScreenLayer<Controller>[];
   theme: OrvellaTheme;
-  WebViewLayer: WebViewLayerComponent;
+  WebViewLayer: WebViewLayerComponent<Controller>;
   onRetry: () => void;
 }): React.ReactElement {
   const covered = layers.some(layer => layer.kind !== 'webView');

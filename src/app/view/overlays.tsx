@@ -72,7 +72,9 @@ export function ErrorOverlay({
           accessibilityElementsHidden
           importantForAccessibility="no"
         />
-        <Text style={[styles.errorText, { color: theme.onSurface }]}>{message}</Text>
+        <Text testID="error-text" style={[styles.errorText, { color: theme.onSurface }]}>
+          {message}
+        </Text>
         <RaisedButton label={RETRY_LABEL} theme={theme} onPress={onRetry} />
       </View>
     </Overlay>

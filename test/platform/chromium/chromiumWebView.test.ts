@@ -73,7 +73,7 @@ describe('Chromium web view controller', () => {
     site = await serveFixtures(pages);
     browser = await launchBrowser();
     ({ context, page } = await newShellContext(browser));
-    shell = new ShellPage(page);
+    shell = await ShellPage.open(page);
     factory = await ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,
       onBackKey: () => (backKeys += 1),
@@ -272,7 +272,7 @@ describe('Chromium web view controller', () => {
       { kind: 'webView', controller },
       { kind: 'error', message: 'Error: x' },
     ]);
-    await page.focus('.raised-button');
+    await page.focus('[data-testid="error-overlay"] [role="button"]');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.type('typed');
     expect(await focused()).not.toBe('field');
