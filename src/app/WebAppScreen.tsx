@@ -1,5 +1,4 @@
 import React, { useEffect, useReducer, useRef } from 'react';
-import { BackHandler } from 'react-native';
 import type { ViewBinding } from '../platform/viewBinding';
 import { WebAppScreenState, type HostPlatform } from '../shell/webAppScreenState';
 import type { OrvellaTheme } from './theme';
@@ -74,23 +73,17 @@ export function WebAppScreen({
     };
   }, [current]);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      // Neither waited for nor caught: a failure of the web view goes to the runtime's handler of
-      // unhandled rejections, since the screen has nothing to show for it.
-      current.state.handleBack(false);
-      // Handled, always: back never closes the app or leaves the screen.
-      return true;
-    });
-    return () => subscription.remove();
-  }, [current]);
-
   return (
     <ScreenView
       layers={current.state.layers()}
       theme={theme}
       WebViewLayer={WebViewLayer}
       onRetry={() => current.state.retry()}
+      // Neither waited for nor caught: a failure of the web view goes to the runtime's handler of
+      // unhandled rejections, since the screen has nothing to show for it.
+      onBack={() => {
+        current.state.handleBack(false);
+      }}
     />
   );
 }

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewController } from '../../platform/webView';
 import type { OrvellaTheme } from '../theme';
+import { useBackGuard } from './backGuard';
 import { ErrorOverlay, LoadingOverlay } from './overlays';
 
 /**
@@ -35,9 +36,9 @@ function keyOf(controller: object): string {
 }
 
 /**
- * The host screen drawn from its layers, bottom first: the page frame (the theme's surface,
- * seen only where no layer covers it), the safe area, the body that ends above the keyboard, and
- * the stack. The web view layer is always the stack's first child, keyed by its controller, so an
+ * The host screen drawn from its layers, inside the back-gesture guard (see backGuard.ts): the
+ * page frame (the theme's surface, seen only where no layer covers it), the safe area, the body
+ * that ends above the keyboard, and the stack. The web view layer is always the stack's first child, keyed by its controller, so an
  * overlay coming or going never recreates the live page.
  */
 export function ScreenView<Controller extends object>({
@@ -45,12 +46,16 @@ export function ScreenView<Controller extends object>({
   theme,
   WebViewLayer,
   onRetry,
+  onBack,
 }: {
   layers: readonly ScreenLayer<Controller>[];
   theme: OrvellaTheme;
   WebViewLayer: WebViewLayerComponent<Controller>;
   onRetry: () => void;
+  /** Runs for each system back attempt, which never leaves the screen. */
+  onBack: () => void;
 }): React.ReactElement {
+  useBackGuard(onBack);
   const covered = layers.some(layer => layer.kind !== 'webView');
   return (
     <View testID="page-frame" style={[styles.fill, { backgroundColor: theme.surface }]}>

@@ -54,6 +54,7 @@ const NO_FRAME = { x: 0, y: 0, width: 0, height: 0 };
 
 const state = new ShellState();
 const onRetry = (): void => send('retry');
+const onBack = (): void => send('back');
 
 function Shell(): React.ReactElement {
   const { overlays, frame } = useSyncExternalStore(state.subscribe, state.get);
@@ -70,6 +71,7 @@ function Shell(): React.ReactElement {
             theme={THEME}
             WebViewLayer={WebViewSurface}
             onRetry={onRetry}
+            onBack={onBack}
           />
         </SafeAreaInsetsContext.Provider>
       </SafeAreaFrameContext.Provider>
@@ -87,7 +89,7 @@ function NavigationStrip(): React.ReactElement {
         type="button"
         aria-label="Back"
         title="Back (Escape, Alt+Left)"
-        onClick={() => send('back')}>
+        onClick={onBack}>
         <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
           <path
             d="M17 4 L7 12 L17 20 Z"
