@@ -66,6 +66,33 @@ describe('the stand-in web application', () => {
     }
   });
 
+  test('paints first with the theme and the library in place', async () => {
+    const context = await app.browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
+    // When the page first set its theme and drew its library, on the clock of its paint timings.
+    await context.addInitScript(`
+      window.__ready = {};
+      new MutationObserver(() => {
+        const at = performance.now();
+        if (!window.__ready.theme && document.documentElement.dataset.theme) window.__ready.theme = at;
+        if (!window.__ready.library && document.querySelector('#library-list .card')) window.__ready.library = at;
+      }).observe(document, { attributes: true, childList: true, subtree: true });
+    `);
+    try {
+      const { page, problems } = await open(context);
+      await page.waitForFunction("performance.getEntriesByType('paint').length > 0");
+      const timings = (await page.evaluate(`({
+        ...window.__ready,
+        paint: performance.getEntriesByType('paint')[0].startTime,
+      })`)) as { theme: number; library: number; paint: number };
+      expect(timings.theme).toBeLessThanOrEqual(timings.paint);
+      expect(timings.library).toBeLessThanOrEqual(timings.paint);
+      expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('keeps added texts across a reload and a restart of the browser', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'orvella-web-profile-'));
     tempDirs.push(profile);
