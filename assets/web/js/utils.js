@@ -1,129 +1,139 @@
-// Small helpers shared by every other script, and the one global namespace they all live in.
-(function () {
-  'use strict';
+// Shared building blocks: creating elements, storage that never throws, word counts and
+// reading times, throttling, and the toast every part of the page reports through.
 
-  var Orvella = (window.Orvella = window.Orvella || {});
-
-  /** Creates an element with attributes, properties and children in one call. */
-  function el(tag, attrs, children) {
-    var node = document.createElement(tag);
-    Object.keys(attrs || {}).forEach(function (key) {
-      var value = attrs[key];
-      if (value === null || value === undefined || value === false) {
-        return;
-      }
-      if (key === 'className') {
-        node.className = value;
-      } else if (key === 'text') {
-        node.textContent = value;
-      } else if (key.slice(0, 2) === 'on' && typeof value === 'function') {
-        node.addEventListener(key.slice(2), value);
-      } else {
-        node.setAttribute(key, value === true ? '' : String(value));
-      }
-    });
-    (children || []).forEach(function (child) {
-      if (child !== null && child !== undefined) {
-        node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
-      }
-    });
-    return node;
-  }
-
-  function $(selector, root) {
-    return (root || document).querySelector(selector);
-  }
-
-  /** localStorage that never throws: private modes and full disks must not break the page. */
-  var storage = {
-    get: function (key) {
-      try {
-        return window.localStorage.getItem(key);
-      } catch (err) {
-        console.info('Orvella: storage is not readable:', errorText(err));
-        return null;
-      }
-    },
-    /** Returns true when the value was stored. */
-    set: function (key, value) {
-      try {
-        window.localStorage.setItem(key, value);
-        return true;
-      } catch (err) {
-        console.info('Orvella: storage is not writable:', errorText(err));
-        return false;
-      }
-    },
-    getJson: function (key, fallback) {
-      var raw = storage.get(key);
-      if (raw === null) {
-        return fallback;
-      }
-      try {
-        return JSON.parse(raw);
-      } catch (err) {
-        return fallback;
-      }
-    },
-    setJson: function (key, value) {
-      return storage.set(key, JSON.stringify(value));
-    },
-  };
-
-  function errorText(err) {
-    if (err && typeof err.message === 'string' && err.message) {
-      return err.message;
+/** Creates an element with attributes, properties and children in one call. */
+export function el(tag, attrs, children) {
+  const node = document.createElement(tag);
+  Object.keys(attrs || {}).forEach(key => {
+    const value = attrs[key];
+    if (value === null || value === undefined || value === false) {
+      return;
     }
-    return String(err);
-  }
+    if (key === 'className') {
+      node.className = value;
+    } else if (key === 'text') {
+      node.textContent = value;
+    } else if (key.slice(0, 2) === 'on' && typeof value === 'function') {
+      node.addEventListener(key.slice(2), value);
+    } else {
+      node.setAttribute(key, value === true ? '' : String(value));
+    }
+  });
+  (children || []).forEach(child => {
+    if (child !== null && child !== undefined) {
+      node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+    }
+  });
+  return node;
+}
 
-  function newId() {
-    return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
-  }
+export function $(selector, root) {
+  return (root || document).querySelector(selector);
+}
 
-  function countWords(text) {
-    var matches = text.match(/[\p{L}\p{N}]+(?:['’\-][\p{L}\p{N}]+)*/gu);
-    return matches ? matches.length : 0;
-  }
-
-  /** "3 min read" at an unhurried reading pace of 200 words per minute. */
-  function readingTime(words) {
-    var minutes = Math.max(1, Math.round(words / 200));
-    return minutes + ' min';
-  }
-
-  function formatDate(ms) {
+/** localStorage that never throws: private modes and full disks must not break the page. */
+export const storage = {
+  get(key) {
     try {
-      return new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+      return window.localStorage.getItem(key);
     } catch (err) {
-      return '';
+      console.info('Orvella: storage is not readable:', errorText(err));
+      return null;
     }
-  }
+  },
+  /** Returns true when the value was stored. */
+  set(key, value) {
+    try {
+      window.localStorage.setItem(key, value);
+      return true;
+    } catch (err) {
+      console.info('Orvella: storage is not writable:', errorText(err));
+      return false;
+    }
+  },
+  getJson(key, fallback) {
+    const raw = storage.get(key);
+    if (raw === null) {
+      return fallback;
+    }
+    try {
+      return JSON.parse(raw);
+    } catch (err) {
+      return fallback;
+    }
+  },
+  setJson(key, value) {
+    return storage.set(key, JSON.stringify(value));
+  },
+};
 
-  /** Calls fn at most once per wait milliseconds, always with the latest arguments. */
-  function throttle(fn, wait) {
-    var timer = null;
-    var lastArgs = null;
-    return function () {
-      lastArgs = arguments;
-      if (timer === null) {
-        timer = setTimeout(function () {
-          timer = null;
-          fn.apply(null, lastArgs);
-        }, wait);
-      }
+export function errorText(err) {
+  if (err && typeof err.message === 'string' && err.message) {
+    return err.message;
+  }
+  return String(err);
+}
+
+export function newId() {
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
+}
+
+export function countWords(text) {
+  const matches = text.match(/[\p{L}\p{N}]+(?:['’-][\p{L}\p{N}]+)*/gu);
+  return matches ? matches.length : 0;
+}
+
+/** "3 min read" at an unhurried reading pace of 200 words per minute. */
+export function readingTime(words) {
+  const minutes = Math.max(1, Math.round(words / 200));
+  return minutes + ' min';
+}
+
+export function formatDate(ms) {
+  try {
+    return new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+  } catch (err) {
+    return '';
+  }
+}
+
+/** Calls fn at most once per wait milliseconds, always with the latest arguments. */
+export function throttle(fn, wait) {
+  let timer = null;
+  let lastArgs = null;
+  return (...args) => {
+    lastArgs = args;
+    if (timer === null) {
+      timer = setTimeout(() => {
+        timer = null;
+        fn(...lastArgs);
+      }, wait);
+    }
+  };
+}
+
+let toastTimer = null;
+
+/** A short message at the bottom, with an optional action such as "Undo". */
+export function toast(message, action) {
+  const box = $('#toast');
+  const button = $('#toast-action');
+  clearTimeout(toastTimer);
+  $('#toast-text').textContent = message;
+  button.hidden = !action;
+  button.onclick = null;
+  if (action) {
+    button.textContent = action.label;
+    button.onclick = () => {
+      box.hidden = true;
+      action.run();
     };
   }
-
-  Orvella.utils = {
-    el: el,
-    $: $,
-    storage: storage,
-    errorText: errorText,
-    newId: newId,
-    countWords: countWords,
-    readingTime: readingTime,
-    formatDate: formatDate,
-    throttle: throttle,
-  };
-})();
+  box.hidden = false;
+  toastTimer = setTimeout(
+    () => {
+      box.hidden = true;
+    },
+    action ? 6000 : 3500,
+  );
+}
