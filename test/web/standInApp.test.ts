@@ -348,7 +348,7 @@ describe('the stand-in web application', () => {
       'text/markdown',
       '# Walden\n\nI went to the **woods** because I wished to live [deliberately](https://example.org).\n',
       'Walden',
-      'Walden\n\nI went to the woods because I wished to live deliberately.',
+      'I went to the woods because I wished to live deliberately.',
     ],
     [
       'page.html',

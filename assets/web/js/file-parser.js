@@ -143,10 +143,32 @@ export function parseText(name, kind, source) {
   if (!parsed.text) {
     throw new Error('\u201c' + name + '\u201d has no readable text in it.');
   }
-  return { title: parsed.title || baseName(name) || 'Untitled', text: parsed.text };
+  return {
+    title: parsed.title || baseName(name) || 'Untitled',
+    text: parsed.text,
+    body: withoutTitle(parsed.text, parsed.title),
+  };
 }
 
-/** Reads a File picked by the person; resolves with {title, text}. */
+function sameWords(a, b) {
+  return a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
+}
+
+// A document that opens with its own title (a Markdown or HTML heading) would show it twice in
+// the reader, once as the title and once as the first paragraph, and have it read aloud as well.
+// A heading that is the whole text stays: it is all there is to read.
+function withoutTitle(text, title) {
+  const end = text.indexOf('\n\n');
+  if (!title || end < 0 || !sameWords(text.slice(0, end), title)) {
+    return text;
+  }
+  return text.slice(end).replace(/^\s+/, '');
+}
+
+/**
+ * Reads a File picked by the person; resolves with {title, text, body}: body is the text without
+ * the title it opens with, for when the title shows apart from it, as the document's own.
+ */
 export function parseFile(file) {
   const kind = KINDS[extensionOf(file.name)];
   if (!kind) {

@@ -4,7 +4,7 @@
 import * as library from './library.js';
 import { scan, wordAt } from './scanner.js';
 import * as tts from './tts-engine.js';
-import { $, el, errorText, readingTime, storage, throttle, toast } from './utils.js';
+import { $, el, errorText, plural, readingTime, storage, throttle, toast } from './utils.js';
 
 // Words per minute of a typical voice at rate 1; good enough to keep an estimate in step.
 const BASE_WPM = 165;
@@ -298,8 +298,7 @@ export function openText(id) {
   reader.scanned = scan(item.text);
   const words = reader.scanned.words.length;
   $('#reader-title').textContent = item.title;
-  $('#reader-meta').textContent =
-    words + (words === 1 ? ' word' : ' words') + ' \u00b7 ' + readingTime(words) + ' read';
+  $('#reader-meta').textContent = plural(words, 'word') + ' \u00b7 ' + readingTime(words) + ' read';
   reader.highlighter.render(reader.scanned);
   $('#reader').hidden = false;
   $('#player').hidden = false;

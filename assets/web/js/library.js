@@ -7,6 +7,8 @@ import {
   errorText,
   formatDate,
   newId,
+  plural,
+  readingDuration,
   readingTime,
   storage,
   toast,
@@ -273,11 +275,7 @@ export function renderLibrary() {
   $('#library-summary').textContent =
     all.length === 0
       ? 'Nothing to read yet'
-      : all.length +
-        (all.length === 1 ? ' text' : ' texts') +
-        ' \u00b7 about ' +
-        readingTime(totalWords) +
-        ' of reading';
+      : plural(all.length, 'text') + ' \u00b7 ' + readingDuration(totalWords) + ' of reading';
   updateStorageNote();
 }
 

@@ -160,16 +160,18 @@ function onFilePicked(event) {
   parseFile(file)
     .then(parsed => {
       if ($('#add-text').value.trim() === '') {
+        // A title typed over the file's own keeps the file's heading in the text.
+        const title = $('#add-title').value.trim() || parsed.title;
         finishAdding(
           library.add({
-            title: $('#add-title').value || parsed.title,
-            text: parsed.text,
+            title,
+            text: title === parsed.title ? parsed.body : parsed.text,
             source: 'file',
           }),
         );
         return;
       }
-      const item = library.add({ title: parsed.title, text: parsed.text, source: 'file' });
+      const item = library.add({ title: parsed.title, text: parsed.body, source: 'file' });
       showAddNote(
         'Added \u201c' + item.title + '\u201d to your library. Your draft is still here.',
       );

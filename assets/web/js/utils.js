@@ -83,10 +83,48 @@ export function countWords(text) {
   return matches ? matches.length : 0;
 }
 
-/** "3 min read" at an unhurried reading pace of 200 words per minute. */
+// An unhurried reading pace.
+const WORDS_PER_MINUTE = 200;
+
+/** "1 text", "2 texts": a count with its noun, singular or plural as the count needs. */
+export function plural(count, noun) {
+  return count + ' ' + noun + (count === 1 ? '' : 's');
+}
+
+function readingMinutes(words) {
+  return Math.round(words / WORDS_PER_MINUTE);
+}
+
+/** How long reading takes, for a label: "under 1 min", "3 min", "1 h 5 min". */
 export function readingTime(words) {
-  const minutes = Math.max(1, Math.round(words / 200));
-  return minutes + ' min';
+  const minutes = readingMinutes(words);
+  if (minutes < 1) {
+    return 'under 1 min';
+  }
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) {
+    return minutes + ' min';
+  }
+  return rest === 0 ? hours + ' h' : hours + ' h ' + rest + ' min';
+}
+
+/** The same in words: "less than a minute", "about 1 minute", "about 1 hour 5 minutes". */
+export function readingDuration(words) {
+  const minutes = readingMinutes(words);
+  if (minutes < 1) {
+    return 'less than a minute';
+  }
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const parts = [];
+  if (hours > 0) {
+    parts.push(plural(hours, 'hour'));
+  }
+  if (rest > 0) {
+    parts.push(plural(rest, 'minute'));
+  }
+  return 'about ' + parts.join(' ');
 }
 
 export function formatDate(ms) {
