@@ -110,7 +110,7 @@ describe('the stand-in web application', () => {
       // A delete can be undone; once it stands, it stands after a reload too.
       await page.click('[aria-label="Delete The Lamplighter of Harrow Lane"]');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor({ state: 'detached' });
-      await page.click('#toast-action');
+      await page.click('button:has-text("Undo")');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor();
       await page.click('[aria-label="Delete The Lamplighter of Harrow Lane"]');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor({ state: 'detached' });

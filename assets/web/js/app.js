@@ -37,6 +37,7 @@ function showView(name, title) {
       tab.removeAttribute('aria-current');
     }
   });
+  $('#app').dataset.view = name;
   $('#view-title').textContent = title || VIEW_TITLES[name];
   $('#add-button').hidden = name !== 'library';
 }
@@ -44,6 +45,7 @@ function showView(name, title) {
 function route() {
   const hash = location.hash.replace(/^#/, '');
   const parts = hash.split('/');
+  library.settleDeletes();
   if (parts[0] !== 'add') {
     closeAddSheet();
   }

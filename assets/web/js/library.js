@@ -156,7 +156,12 @@ export function remove(id) {
     return null;
   }
   const removed = items.splice(index, 1)[0];
-  save();
+  try {
+    save();
+  } catch (err) {
+    items.splice(index, 0, removed); // what is shown must match what is kept
+    throw err;
+  }
   notify();
   return { item: removed, index };
 }
@@ -203,6 +208,12 @@ export function onChange(listener) {
 const COVERS = ['#8B2332', '#9A5B2E', '#56704F', '#3E5C76', '#74466B', '#6B5B3E'];
 
 let viewHandlers = null;
+// Texts deleted from the list, by id: each stays in its place as a slip with an Undo button
+// until the person does something else (settleDeletes), so that nothing moves under the
+// pointer and Undo never gives its place to another control. {title, height, removal}
+const slips = new Map();
+// The ids in the order last shown, texts and slips alike, to put each slip back in its place.
+let shownOrder = [];
 
 function icon(name) {
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -263,14 +274,20 @@ export function renderLibrary() {
   const listNode = $('#library-list');
   let totalWords = 0;
   listNode.replaceChildren();
-  all.forEach(item => {
-    const words = countWords(item.text);
+  const entries = withSlips(all);
+  entries.forEach(entry => {
+    if (entry.slip) {
+      listNode.appendChild(slipNode(entry.id, entry.slip));
+      return;
+    }
+    const words = countWords(entry.item.text);
     totalWords += words;
-    listNode.appendChild(libraryCard(item, words));
+    listNode.appendChild(libraryCard(entry.item, words));
   });
+  shownOrder = entries.map(entry => entry.id);
   renderHero(get(lastOpened()) || all[0] || null);
-  $('#library-empty').hidden = all.length > 0;
-  $('#library-heading').hidden = all.length === 0;
+  $('#library-empty').hidden = entries.length > 0;
+  $('#library-heading').hidden = entries.length === 0;
   $('#library-tip').hidden = all.length === 0 || all.length > 2;
   $('#library-summary').textContent =
     all.length === 0
@@ -350,10 +367,7 @@ function libraryCard(item, words) {
         className: 'icon-button icon-button-small card-delete',
         type: 'button',
         'aria-label': 'Delete ' + item.title,
-        onclick: () => {
-          card.classList.add('is-leaving');
-          setTimeout(() => deleteText(item.id), 180);
-        },
+        onclick: () => deleteText(item.id, card),
       },
       [icon('trash')],
     ),
@@ -361,28 +375,113 @@ function libraryCard(item, words) {
   return card;
 }
 
+/** The texts in the order shown, each slip in the place its text had. [{id, item | slip}] */
+function withSlips(all) {
+  const entries = all.map(item => ({ id: item.id, item }));
+  if (slips.size === 0) {
+    return entries;
+  }
+  const byId = new Map(entries.map(entry => [entry.id, entry]));
+  const ordered = [];
+  shownOrder.forEach(id => {
+    if (byId.has(id)) {
+      ordered.push(byId.get(id));
+      byId.delete(id);
+    } else if (slips.has(id)) {
+      ordered.push({ id, slip: slips.get(id) });
+    }
+  });
+  // Texts that were not shown yet (none while slips stand: adding a text settles them) go first,
+  // as the newest.
+  return entries.filter(entry => byId.has(entry.id)).concat(ordered);
+}
+
+function slipNode(id, slip) {
+  const node = el('li', { className: 'card-slip', 'data-id': id }, [
+    el('p', {
+      className: 'slip-text',
+      tabindex: '-1',
+      text: '\u201c' + slip.title + '\u201d deleted.',
+    }),
+    el(
+      'button',
+      {
+        className: 'button button-text slip-undo',
+        type: 'button',
+        'aria-label': 'Undo deleting ' + slip.title,
+        onclick: () => undoDelete(id),
+      },
+      ['Undo'],
+    ),
+  ]);
+  node.style.minHeight = slip.height + 'px';
+  return node;
+}
+
+function focusIn(id, selector) {
+  const node = document.querySelector(
+    '#library-list [data-id="' + CSS.escape(id) + '"] ' + selector,
+  );
+  if (node) {
+    node.focus();
+  }
+}
+
 // The reader lets go of a deleted text itself, as it follows the library's changes.
-function deleteText(id) {
-  let removal;
+function deleteText(id, card) {
+  if (slips.has(id)) {
+    return;
+  }
+  // The slip takes the card's place and height before the list is drawn again without the text.
+  const slip = { title: get(id) ? get(id).title : '', height: card.offsetHeight, removal: null };
+  slips.set(id, slip);
   try {
-    removal = remove(id);
+    slip.removal = remove(id);
   } catch (err) {
+    slips.delete(id);
+    renderLibrary();
     toast(errorText(err));
     return;
   }
-  if (!removal) {
+  if (!slip.removal) {
+    slips.delete(id);
+    renderLibrary();
     return;
   }
-  toast('Deleted \u201c' + removal.item.title + '\u201d', {
-    label: 'Undo',
-    run: () => {
-      try {
-        restore(removal);
-      } catch (err) {
-        toast(errorText(err));
-      }
-    },
-  });
+  // Focus stays where the text was: on the slip, which says what happened; Undo is next.
+  focusIn(id, '.slip-text');
+}
+
+function undoDelete(id) {
+  const slip = slips.get(id);
+  if (!slip) {
+    return;
+  }
+  slips.delete(id);
+  // Back before the text that follows it on the screen, which other deletes may have moved.
+  const after = shownOrder.slice(shownOrder.indexOf(id) + 1);
+  const ids = list().map(item => item.id);
+  const next = after.find(other => ids.indexOf(other) >= 0);
+  slip.removal.index = next === undefined ? ids.length : ids.indexOf(next);
+  try {
+    restore(slip.removal);
+  } catch (err) {
+    slips.set(id, slip);
+    toast(errorText(err));
+    return;
+  }
+  focusIn(id, '.card-open');
+}
+
+/**
+ * Makes the deletes shown as slips final: the person has moved on (to another view, or to add a
+ * text), so their slips give way and the list closes up.
+ */
+export function settleDeletes() {
+  if (slips.size > 0) {
+    slips.clear();
+    renderLibrary();
+  }
 }
 
 function updateStorageNote() {

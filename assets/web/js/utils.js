@@ -159,6 +159,7 @@ export function toast(message, action) {
   clearTimeout(toastTimer);
   $('#toast-text').textContent = message;
   button.hidden = !action;
+  box.classList.toggle('has-action', Boolean(action));
   button.onclick = null;
   if (action) {
     button.textContent = action.label;
