@@ -262,7 +262,7 @@ async function shownTime(page: Page, selector: string): Promise<string> {
       (n.childIds ?? []).forEach(walk);
     };
     (field?.childIds ?? []).forEach(walk);
-    return parts.join('').trim();
+    return parts.join('').replace(/\s/g, ' ').trim();
   } finally {
     await cdp.detach();
   }
@@ -275,16 +275,20 @@ describe('the reminder time', () => {
       const { page, problems } = await open(context, '/index.html#settings');
       await page.locator('#reminder-settings').waitFor({ state: 'visible' });
       const posted = () => page.evaluate('window.__posted') as Promise<string[]>;
+      // As on a phone, by a tap beside it (Tab would first walk the field's own parts).
+      const leaveField = () => page.click('#reminder-settings .settings-heading');
       await page.click('#reminder-switch');
       await page.locator('#toast-text', { hasText: 'every day at' }).waitFor();
+      // Compared as read: the page may keep a time and its "PM" together with a narrow space.
+      const message = async () => (await page.textContent('#toast-text'))!.replace(/\s/g, ' ');
       const shownAtStart = await shownTime(page, '#reminder-time');
-      expect(await page.textContent('#toast-text')).toContain('at ' + shownAtStart + '.');
+      expect(await message()).toContain('at ' + shownAtStart + '.');
 
       // Typed segment by segment: nothing goes out until the field is left.
       await page.click('#reminder-time', { position: { x: 12, y: 12 } });
       await page.keyboard.type('0730P');
       expect(await posted()).toEqual(['{"type":"enableNotifications","time":"09:00"}']);
-      await page.keyboard.press('Tab');
+      await leaveField();
       await page.locator('#toast-text', { hasText: 'moved' }).waitFor();
       expect(await posted()).toEqual([
         '{"type":"enableNotifications","time":"09:00"}',
@@ -292,7 +296,7 @@ describe('the reminder time', () => {
       ]);
       const shown = await shownTime(page, '#reminder-time');
       expect(shown).toMatch(/7.?30/);
-      expect(await page.textContent('#toast-text')).toBe('Reminder moved to ' + shown + '.');
+      expect(await message()).toBe('Reminder moved to ' + shown + '.');
 
       // Enter commits as well; a time typed back to where it was posts nothing.
       await page.click('#reminder-time', { position: { x: 12, y: 12 } });
@@ -300,7 +304,7 @@ describe('the reminder time', () => {
       await page.keyboard.press('Enter');
       await page.waitForFunction('window.__posted.length === 3');
       await page.keyboard.type('0815A');
-      await page.keyboard.press('Tab');
+      await leaveField();
       expect((await posted()).slice(2)).toEqual([
         '{"type":"updateNotificationTime","time":"08:15"}',
       ]);

@@ -120,6 +120,20 @@ function timeOfDay(value) {
   return TIME_OF_DAY.test(hhmm) ? hhmm : null;
 }
 
+/**
+ * A time of day as the browser's own time field shows it in this locale ("07:30 PM" or "19:30"),
+ * so that what the page says matches what the field reads.
+ */
+function shownTime(hhmm) {
+  const parts = hhmm.split(':').map(Number);
+  try {
+    const format = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+    return format.format(new Date(2000, 0, 1, parts[0], parts[1]));
+  } catch (err) {
+    return hhmm;
+  }
+}
+
 function bridge() {
   const candidate = window.OrvellaBridge;
   return candidate && typeof candidate.postMessage === 'function' ? candidate : null;
@@ -183,12 +197,17 @@ function setUpReminders() {
     });
     toast(
       toggle.checked
-        ? 'You will be reminded to read every day at ' + time + '.'
+        ? 'You will be reminded to read every day at ' + shownTime(time) + '.'
         : 'Reading reminder turned off.',
     );
   });
 
-  timeInput.addEventListener('change', () => {
+  // The time field reports a change at every part typed (07:00, 07:03, 07:30, then 19:30 once
+  // PM is typed), so a typed time counts once it is whole: when the field is left, Enter is
+  // pressed or the page is put away. A change made without typing (the picker) is whole already.
+  let typing = false;
+  function commitTime() {
+    typing = false;
     const time = timeOfDay(timeInput.value);
     if (!time) {
       return; // a half-typed or cleared time; wait for a whole one
@@ -203,7 +222,25 @@ function setUpReminders() {
     }
     storage.setJson(REMINDER_KEY, { enabled: toggle.checked, time });
     if (toggle.checked) {
-      toast('Reminder moved to ' + time + '.');
+      toast('Reminder moved to ' + shownTime(time) + '.');
+    }
+  }
+  timeInput.addEventListener('keydown', event => {
+    if (event.key === 'Enter') {
+      commitTime();
+    } else if (event.key !== 'Tab') {
+      typing = true;
+    }
+  });
+  timeInput.addEventListener('change', () => {
+    if (!typing) {
+      commitTime();
+    }
+  });
+  timeInput.addEventListener('blur', commitTime);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && typing) {
+      commitTime();
     }
   });
 }
