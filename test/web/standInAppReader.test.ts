@@ -423,23 +423,33 @@ describe('the library summary', () => {
 describe('the speed control', () => {
   test('steps through the usual speeds from its chip, and remembers the choice', async () => {
     const context = await newContext({ library: THREE_TEXTS });
+    await context.addInitScript(fakeSpeechScript(true));
     try {
       const { page, problems } = await open(context, '/index.html#reader/first');
       const chip = page.getByRole('button', { name: /^Speed/ });
+      const shown = async () =>
+        (await chip.textContent())!.trim() + ' ' + (await page.inputValue('#rate-input'));
       await chip.waitFor();
-      const seen: string[] = [];
-      for (let i = 0; i < 5; i += 1) {
+
+      // While reading, the new speed takes effect at once.
+      await page.click('#play-button');
+      await page.waitForFunction(MARKED_WORD + ' >= 1');
+      await chip.click();
+      await page.waitForFunction('window.__utterances.some(u => u.rate === 1.2)');
+      await page.click('#stop-button');
+      const seen = [await shown()];
+      for (let i = 0; i < 4; i += 1) {
         await chip.click();
-        seen.push((await chip.textContent())! + ' ' + (await page.inputValue('#rate-input')));
+        seen.push(await shown());
       }
       expect(seen).toEqual(['1.2× 1.2', '1.5× 1.5', '2.0× 2', '0.8× 0.8', '1.0× 1']);
       // The slider's own value is kept, and the chip goes on from it.
       await page.locator('#rate-input').fill('1.3');
       await chip.click();
-      expect(await chip.textContent()).toBe('1.5×');
+      expect(await shown()).toBe('1.5× 1.5');
       await page.reload({ waitUntil: 'load' });
       await chip.waitFor();
-      expect(await chip.textContent()).toBe('1.5×');
+      expect(await shown()).toBe('1.5× 1.5');
       expect(await chip.getAttribute('aria-label')).toContain('1.5');
       expect(problems).toEqual([]);
     } finally {

@@ -12,6 +12,8 @@ const AVERAGE_WORD_LENGTH = 5;
 const RATE_KEY = 'orvella.rate';
 const VOICE_KEY = 'orvella.voice';
 const VOICE_WAIT_MS = 1500;
+// The speeds the speed chip steps through, as listening apps offer them.
+const CHIP_RATES = [0.8, 1, 1.2, 1.5, 2];
 
 class Highlighter {
   constructor(container) {
@@ -475,8 +477,23 @@ function skipSentence(step) {
 }
 
 function showRate() {
+  const shown = reader.rate.toFixed(1) + '\u00d7';
   $('#rate-input').value = String(reader.rate);
-  $('#rate-value').textContent = reader.rate.toFixed(1) + '\u00d7';
+  $('#rate-value').textContent = shown;
+  $('#rate-value').setAttribute('aria-label', 'Speed ' + shown);
+  $('#rate-value').title = 'Next speed: ' + nextChipRate().toFixed(1) + '\u00d7';
+}
+
+/** The next of the chip's speeds above the current one, round to the slowest after the last. */
+function nextChipRate() {
+  const faster = CHIP_RATES.filter(rate => rate > reader.rate + 0.001);
+  return faster.length > 0 ? faster[0] : CHIP_RATES[0];
+}
+
+function onRateChip() {
+  reader.rate = nextChipRate();
+  showRate();
+  onRateChange();
 }
 
 function onRateInput(event) {
@@ -517,6 +534,7 @@ export function setUpReader() {
   $('#next-button').addEventListener('click', () => skipSentence(1));
   $('#rate-input').addEventListener('input', onRateInput);
   $('#rate-input').addEventListener('change', onRateChange);
+  $('#rate-value').addEventListener('click', onRateChip);
   $('#voice-select').addEventListener('change', onVoiceChange);
   $('#reader-to-library').addEventListener('click', () => {
     location.hash = '#library';
