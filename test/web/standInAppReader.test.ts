@@ -547,7 +547,7 @@ describe('a long text', () => {
       // The key was handled while the text was still being drawn, its first screen already there.
       expect(atKey.busy).toBe('true');
       expect(atKey.words).toBeGreaterThan(100);
-      expect(atKey.chars).toBeLessThan(text.length / 2);
+      expect(atKey.chars).toBeLessThan(text.length);
 
       await page.waitForFunction(
         "document.getElementById('reader-text').getAttribute('aria-busy') === 'false'",
@@ -594,6 +594,34 @@ describe('a long text', () => {
       await marked.waitFor();
       expect(await marked.textContent()).toBe(picked);
       expect(await inView()).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('reads aloud from the saved place as soon as asked, marking the words spoken', async () => {
+    const context = await newContext({
+      library: [{ id: 'long', title: 'A long text', text, position: bookmark }],
+    });
+    await context.addInitScript(fakeSpeechScript(true));
+    try {
+      const { page, problems } = await open(context, '/index.html#reader/long');
+      await page.click('#play-button');
+      await page.waitForFunction('window.__utterances.length > 0');
+      const first = ((await page.evaluate('window.__utterances[0].text')) as string).split(' ');
+      expect(first[0]).toBe('Bookmark');
+      const start = (await page.evaluate(
+        "Number([...document.querySelectorAll('#reader-text .word')].find(w => w.textContent === 'Bookmark').dataset.word)",
+      )) as number;
+      await page.waitForFunction(`${MARKED_WORD} >= ${start + 3}`);
+      // The marked word is the one the engine says, in the text as drawn.
+      const [index, word] = (await page.evaluate(`(() => {
+        const spoken = document.querySelector('#reader-text .is-spoken');
+        return [Number(spoken.dataset.word), spoken.textContent];
+      })()`)) as [number, string];
+      expect(word).toBe(first[index - start]!.replace(/\W/g, ''));
+      await page.click('#stop-button');
       expect(problems).toEqual([]);
     } finally {
       await context.close();

@@ -2,9 +2,27 @@
 // the speech engine's word boundaries when it sends them, else estimated from the speech rate),
 // and the player that reads it aloud, with its rate, voice and place in the text.
 import * as library from './library.js';
-import { scan, wordAt } from './scanner.js';
+import {
+  beginScan,
+  chunkOfSentence,
+  chunkOfWord,
+  covers,
+  isScanned,
+  scanNext,
+  wordAt,
+} from './scanner.js';
 import * as tts from './tts-engine.js';
-import { $, el, errorText, plural, readingTime, storage, throttle, toast } from './utils.js';
+import {
+  $,
+  countWords,
+  el,
+  errorText,
+  plural,
+  readingTime,
+  storage,
+  throttle,
+  toast,
+} from './utils.js';
 
 // Words per minute of a typical voice at rate 1; good enough to keep an estimate in step.
 const BASE_WPM = 165;
@@ -12,6 +30,8 @@ const AVERAGE_WORD_LENGTH = 5;
 const RATE_KEY = 'orvella.rate';
 const VOICE_KEY = 'orvella.voice';
 const VOICE_WAIT_MS = 1500;
+// Height of a chunk not drawn yet, per character, until the first drawn one gives the real one.
+const GUESSED_PX_PER_CHAR = 0.6;
 // The speeds the speed chip steps through, as listening apps offer them.
 const CHIP_RATES = [0.8, 1, 1.2, 1.5, 2];
 
@@ -36,8 +56,11 @@ class Highlighter {
   }
 
   /**
-   * Renders the text: one paragraph per block between blank lines, one span per sentence and,
-   * inside it, one per word.
+   * Starts drawing a scan: one holder per chunk, as tall as its text is likely to be, each
+   * filled by fill(k) once scanned. A filled chunk holds one paragraph per block between blank
+   * lines, one span per sentence and, inside it, one per word. A long text's chunks are drawn
+   * by the browser only near the screen (content-visibility), so that what is far off costs no
+   * layout.
    */
   render(scanned) {
     this.stopEstimate();
@@ -46,10 +69,30 @@ class Highlighter {
     this.sentenceSpans = [];
     this.marked = -1;
     this.sentenceMarked = -1;
-    const fragment = document.createDocumentFragment();
+    this.filled = scanned.chunks.map(() => false);
+    this.unfilled = scanned.chunks.length;
+    this.pxPerChar = GUESSED_PX_PER_CHAR;
+    this.measured = false;
+    this.chunkNodes = scanned.chunks.map(chunk => {
+      const node = el('div', { className: 'reader-chunk' });
+      node.style.height = Math.round((chunk.end - chunk.start) * this.pxPerChar) + 'px';
+      return node;
+    });
+    this.container.classList.toggle('is-long', scanned.chunks.length > 1);
+    this.container.replaceChildren(...this.chunkNodes);
+  }
+
+  /** Fills chunk k, which must have been scanned. */
+  fill(k) {
+    if (this.filled[k]) {
+      return;
+    }
+    const scanned = this.scanned;
+    const chunk = scanned.chunks[k];
     const text = scanned.text;
+    const fragment = document.createDocumentFragment();
     let paragraph = document.createElement('p');
-    let cursor = 0;
+    let cursor = chunk.start;
 
     function appendGap(gap) {
       // A blank line inside the gap between two sentences starts a new paragraph.
@@ -66,7 +109,8 @@ class Highlighter {
       });
     }
 
-    scanned.sentences.forEach(sentence => {
+    for (let s = chunk.firstSentence; s < chunk.endSentence; s += 1) {
+      const sentence = scanned.sentences[s];
       appendGap(text.slice(cursor, sentence.start));
       const sentenceSpan = document.createElement('span');
       sentenceSpan.className = 'sentence';
@@ -86,12 +130,92 @@ class Highlighter {
       }
       sentenceSpan.appendChild(document.createTextNode(text.slice(inner, sentence.end)));
       paragraph.appendChild(sentenceSpan);
-      this.sentenceSpans.push(sentenceSpan);
+      this.sentenceSpans[s] = sentenceSpan;
       cursor = sentence.end;
+    }
+    // The chunk ends after the blank line before the next chunk's first paragraph: that gap
+    // closes the last paragraph here and opens none.
+    appendGap(text.slice(cursor, chunk.end));
+    if (paragraph.hasChildNodes() || !fragment.hasChildNodes()) {
+      fragment.appendChild(paragraph);
+    }
+    if (chunk.runsOn) {
+      fragment.lastChild.classList.add('runs-on');
+    }
+    const node = this.chunkNodes[k];
+    // Off screen it keeps the height it was given, so that nothing above the reader moves.
+    node.style.containIntrinsicSize = 'auto ' + node.style.height;
+    node.style.height = '';
+    node.replaceChildren(fragment);
+    this.filled[k] = true;
+    this.unfilled -= 1;
+  }
+
+  /** Fills the first scanned chunk not filled yet; false when there is none. */
+  fillNext() {
+    const k = this.filled.indexOf(false);
+    if (k < 0 || k >= this.scanned.scannedChunks) {
+      return false;
+    }
+    this.fill(k);
+    return true;
+  }
+
+  isComplete() {
+    return this.unfilled === 0;
+  }
+
+  /**
+   * Gives the chunks not drawn yet the height their text will take, from the first one drawn;
+   * false while the reader is not on screen to measure it (so also a test of that).
+   */
+  measure() {
+    if (this.measured) {
+      return true;
+    }
+    const first = this.chunkNodes[0];
+    const chunk = this.scanned.chunks[0];
+    if (!first || !this.filled[0] || first.offsetHeight === 0) {
+      return false;
+    }
+    this.pxPerChar = first.offsetHeight / (chunk.end - chunk.start);
+    this.chunkNodes.forEach((node, k) => {
+      if (!this.filled[k]) {
+        const other = this.scanned.chunks[k];
+        node.style.height = Math.round((other.end - other.start) * this.pxPerChar) + 'px';
+      }
     });
-    appendGap(text.slice(cursor));
-    fragment.appendChild(paragraph);
-    this.container.replaceChildren(fragment);
+    this.measured = true;
+    return true;
+  }
+
+  // The span of a word or a sentence, drawing its chunk first if it is not drawn yet.
+  spanOf(index) {
+    if (!this.spans[index] && index >= 0) {
+      const k = chunkOfWord(this.scanned, index);
+      if (k >= 0) {
+        this.fill(k);
+      }
+    }
+    return this.spans[index];
+  }
+
+  sentenceSpanOf(index) {
+    if (!this.sentenceSpans[index] && index >= 0) {
+      const k = chunkOfSentence(this.scanned, index);
+      if (k >= 0) {
+        this.fill(k);
+      }
+    }
+    return this.sentenceSpans[index];
+  }
+
+  /** Brings the marked word to the middle of the screen at once, as on opening a text. */
+  revealMarked() {
+    const span = this.spans[this.marked];
+    if (span) {
+      span.scrollIntoView({ block: 'center' });
+    }
   }
 
   markWord(index, scroll) {
@@ -103,7 +227,7 @@ class Highlighter {
       previous.classList.remove('is-spoken');
     }
     this.marked = index;
-    const span = this.spans[index];
+    const span = this.spanOf(index);
     if (!span) {
       return;
     }
@@ -123,7 +247,7 @@ class Highlighter {
       previous.classList.remove('is-current');
     }
     this.sentenceMarked = index;
-    const span = this.sentenceSpans[index];
+    const span = this.sentenceSpanOf(index);
     if (span) {
       span.classList.add('is-current');
     }
@@ -239,6 +363,7 @@ function clampRate(rate) {
 const reader = {
   openId: null,
   scanned: null,
+  scanning: Promise.resolve(),
   highlighter: null,
   rate: clampRate(Number(storage.get(RATE_KEY)) || 1),
   voiceUri: storage.get(VOICE_KEY) || '',
@@ -297,25 +422,114 @@ export function openText(id) {
   }
   reader.openId = id;
   library.setLastOpened(id);
-  reader.scanned = scan(item.text);
-  const words = reader.scanned.words.length;
+  const words = countWords(item.text);
   $('#reader-title').textContent = item.title;
   $('#reader-meta').textContent = plural(words, 'word') + ' \u00b7 ' + readingTime(words) + ' read';
+  // The first chunk now, for the first screen; the rest a slice at a time (drawInSteps).
+  reader.scanned = beginScan(item.text);
+  scanNext(reader.scanned);
   reader.highlighter.render(reader.scanned);
+  reader.highlighter.fill(0);
   $('#reader').hidden = false;
   $('#player').hidden = false;
   $('#reader-empty').hidden = true;
   $('#view-reader').scrollTop = 0;
-  if (item.position > 0 && item.position < item.text.length) {
-    reader.highlighter.markWord(wordAt(reader.scanned, item.position), true);
-  }
+  const saved = item.position > 0 && item.position < item.text.length ? item.position : null;
+  drawInSteps(reader.scanned, saved);
   checkVoices();
+}
+
+// A long text is scanned and drawn a slice of work at a time, between which the page takes
+// input and paints: opening it never holds the page up, whatever its length.
+const SLICE_MS = 8;
+// A bound on the steps of one slice besides the clock, which a test may hold still.
+const SLICE_STEPS = 24;
+
+// A task of its own, after whatever input and painting are due (a message to itself, which the
+// browser does not delay as it does timers, nor put before painting as scheduler.yield does).
+function nextTask() {
+  return new Promise(resolve => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Scans and draws the rest of an opened text. The saved place is marked as soon as its chunk is
+ * scanned, and brought on screen once the reader shows (the router shows it right after opening)
+ * unless the person has scrolled meanwhile. The text is aria-busy until it is all drawn;
+ * reader.scanning settles once it is all scanned, which reading aloud waits for.
+ */
+function drawInSteps(scanned, savedOffset) {
+  const highlighter = reader.highlighter;
+  const box = $('#reader-text');
+  const view = $('#view-reader');
+  let saved = savedOffset;
+  // Slices left to bring the saved place on screen in, should the reader not show at once.
+  let revealTries = 0;
+  let settle = null;
+  reader.scanning = new Promise(resolve => {
+    settle = resolve;
+  });
+
+  // One step of the work; false once nothing is left to do.
+  const step = () => {
+    if (saved !== null && covers(scanned, saved)) {
+      highlighter.markWord(wordAt(scanned, saved), false);
+      saved = null;
+      revealTries = 3;
+    }
+    const worked = scanNext(scanned) || highlighter.fillNext();
+    if (isScanned(scanned)) {
+      settle();
+    }
+    return worked || saved !== null;
+  };
+  const reveal = () => {
+    if (revealTries > 0 && highlighter.measure()) {
+      revealTries = 0;
+      if (view.scrollTop === 0) {
+        highlighter.revealMarked();
+      }
+    }
+    revealTries = Math.max(0, revealTries - 1);
+  };
+  const slice = () => {
+    if (reader.scanned !== scanned) {
+      return; // another text was opened, or this one closed
+    }
+    highlighter.measure();
+    reveal();
+    const deadline = performance.now() + SLICE_MS;
+    let more = true;
+    for (let i = 0; more && i < SLICE_STEPS && performance.now() < deadline; i += 1) {
+      more = step();
+    }
+    reveal();
+    if (more || revealTries > 0) {
+      nextTask().then(slice);
+    } else {
+      box.setAttribute('aria-busy', 'false');
+    }
+  };
+
+  box.setAttribute('aria-busy', 'true');
+  // A short text is whole after its first chunk; its saved place is marked before it shows.
+  if (saved !== null && covers(scanned, saved)) {
+    step();
+  }
+  if (isScanned(scanned)) {
+    settle();
+  }
+  nextTask().then(slice);
 }
 
 function closeText() {
   stopReading();
   reader.openId = null;
   reader.scanned = null;
+  $('#reader-text').setAttribute('aria-busy', 'false');
   $('#reader').hidden = true;
   $('#player').hidden = true;
   $('#reader-empty').hidden = false;
@@ -380,6 +594,18 @@ function resumeOffset() {
 
 function startReading(offset) {
   const id = reader.openId;
+  const scanned = reader.scanned;
+  if (!isScanned(scanned)) {
+    // Speech walks the sentences to the end: it begins once they are all known (soon: scanning
+    // is the quick part of drawing a text).
+    setStatus('Getting the text ready\u2026');
+    reader.scanning.then(() => {
+      if (reader.scanned === scanned && reader.openId === id) {
+        startReading(offset);
+      }
+    });
+    return;
+  }
   reader.highlighter.reset();
   try {
     tts.speak(
