@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   BRIDGE_SCRIPT,
@@ -622,6 +623,89 @@ describe('a long text', () => {
       })()`)) as [number, string];
       expect(word).toBe(first[index - start]!.replace(/\W/g, ''));
       await page.click('#stop-button');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a text scanned in chunks', () => {
+  const word = fc.constantFrom(
+    'the',
+    'lamp',
+    'Lit',
+    'l\u2019\u00e9t\u00e9',
+    '3.5',
+    'Harrow',
+    '\u201cwhy\u201d',
+  );
+  const sentence = fc
+    .tuple(fc.array(word, { minLength: 1, maxLength: 12 }), fc.constantFrom('.', '!', '?', ',', ''))
+    .map(([words, end]) => words.join(' ') + end);
+  const paragraph = fc.oneof(
+    {
+      weight: 5,
+      arbitrary: fc.array(sentence, { minLength: 1, maxLength: 40 }).map(s => s.join(' ')),
+    },
+    // Longer than a chunk may be: it is cut inside, at a line break, a sentence's end or a space.
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.array(sentence, { minLength: 300, maxLength: 400 }), fc.constantFrom(' ', '\n'))
+        .map(([s, join]) => s.join(join)),
+    },
+  );
+  const text = fc
+    .tuple(
+      fc.array(paragraph, { minLength: 1, maxLength: 24 }),
+      fc.constantFrom('\n\n', '\n \n', '\n\n\n'),
+    )
+    .map(([paragraphs, gap]) => paragraphs.join(gap));
+
+  test('finds the words the whole text has, each in one sentence, and loses no text', async () => {
+    const context = await newContext();
+    try {
+      const { page, problems } = await open(context);
+      let mostChunks = 0;
+      await fc.assert(
+        fc.asyncProperty(text, async source => {
+          const found = (await page.evaluate(
+            `import('./js/scanner.js').then(({ scan }) => {
+              const text = ${JSON.stringify(source)};
+              const scanned = scan(text, 'en');
+              const segmenter = new Intl.Segmenter('en', { granularity: 'word' });
+              const whole = [...segmenter.segment(text)]
+                .filter(s => s.isWordLike)
+                .map(s => s.index + '-' + (s.index + s.segment.length));
+              const words = scanned.words.map(w => w.start + '-' + w.end);
+              const faults = [];
+              if (words.join() !== whole.join()) faults.push('words differ');
+              let cursor = 0;
+              scanned.sentences.forEach((sentence, i) => {
+                if (text.slice(cursor, sentence.start).trim() !== '') faults.push('text lost before ' + i);
+                cursor = sentence.end;
+              });
+              if (text.slice(cursor).trim() !== '') faults.push('text lost at the end');
+              scanned.words.forEach((w, i) => {
+                const s = scanned.sentences[w.sentence];
+                if (!s || w.start < s.start || w.end > s.end) faults.push('word ' + i + ' outside its sentence');
+                if (w.text !== text.slice(w.start, w.end)) faults.push('word ' + i + ' text');
+              });
+              const chunks = scanned.chunks;
+              if (chunks[0].start !== 0 || chunks[chunks.length - 1].end !== text.length) faults.push('chunks do not cover');
+              chunks.forEach((c, i) => {
+                if (i > 0 && c.start !== chunks[i - 1].end) faults.push('chunk ' + i + ' gap');
+              });
+              return { faults, chunks: chunks.length };
+            })`,
+          )) as { faults: string[]; chunks: number };
+          expect(found.faults).toEqual([]);
+          mostChunks = Math.max(mostChunks, found.chunks);
+        }),
+        { numRuns: 40 },
+      );
+      expect(mostChunks).toBeGreaterThan(2);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
