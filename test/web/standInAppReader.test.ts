@@ -642,7 +642,7 @@ describe('a text scanned in chunks', () => {
   );
   const sentence = fc
     .tuple(fc.array(word, { minLength: 1, maxLength: 12 }), fc.constantFrom('.', '!', '?', ',', ''))
-    .map(([words, end]) => words.join(' ') + end);
+    .map(([picked, end]) => picked.join(' ') + end);
   const paragraph = fc.oneof(
     {
       weight: 5,
