@@ -190,24 +190,14 @@ class Highlighter {
   }
 
   // The span of a word or a sentence, drawing its chunk first if it is not drawn yet.
-  spanOf(index) {
-    if (!this.spans[index] && index >= 0) {
-      const k = chunkOfWord(this.scanned, index);
+  drawnSpan(spans, index, chunkOf) {
+    if (!spans[index] && index >= 0) {
+      const k = chunkOf(this.scanned, index);
       if (k >= 0) {
         this.fill(k);
       }
     }
-    return this.spans[index];
-  }
-
-  sentenceSpanOf(index) {
-    if (!this.sentenceSpans[index] && index >= 0) {
-      const k = chunkOfSentence(this.scanned, index);
-      if (k >= 0) {
-        this.fill(k);
-      }
-    }
-    return this.sentenceSpans[index];
+    return spans[index];
   }
 
   /** Brings the marked word to the middle of the screen at once, as on opening a text. */
@@ -227,7 +217,7 @@ class Highlighter {
       previous.classList.remove('is-spoken');
     }
     this.marked = index;
-    const span = this.spanOf(index);
+    const span = this.drawnSpan(this.spans, index, chunkOfWord);
     if (!span) {
       return;
     }
@@ -247,7 +237,7 @@ class Highlighter {
       previous.classList.remove('is-current');
     }
     this.sentenceMarked = index;
-    const span = this.sentenceSpanOf(index);
+    const span = this.drawnSpan(this.sentenceSpans, index, chunkOfSentence);
     if (span) {
       span.classList.add('is-current');
     }

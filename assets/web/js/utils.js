@@ -91,18 +91,17 @@ export function plural(count, noun) {
   return count + ' ' + noun + (count === 1 ? '' : 's');
 }
 
-function readingMinutes(words) {
-  return Math.round(words / WORDS_PER_MINUTE);
+function readingSpan(words) {
+  const minutes = Math.round(words / WORDS_PER_MINUTE);
+  return { minutes, hours: Math.floor(minutes / 60), rest: minutes % 60 };
 }
 
 /** How long reading takes, for a label: "under 1 min", "3 min", "1 h 5 min". */
 export function readingTime(words) {
-  const minutes = readingMinutes(words);
+  const { minutes, hours, rest } = readingSpan(words);
   if (minutes < 1) {
     return 'under 1 min';
   }
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
   if (hours === 0) {
     return minutes + ' min';
   }
@@ -111,12 +110,10 @@ export function readingTime(words) {
 
 /** The same in words: "less than a minute", "about 1 minute", "about 1 hour 5 minutes". */
 export function readingDuration(words) {
-  const minutes = readingMinutes(words);
+  const { minutes, hours, rest } = readingSpan(words);
   if (minutes < 1) {
     return 'less than a minute';
   }
-  const hours = Math.floor(minutes / 60);
-  const rest = minutes % 60;
   const parts = [];
   if (hours > 0) {
     parts.push(plural(hours, 'hour'));
