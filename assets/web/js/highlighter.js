@@ -70,7 +70,6 @@ class Highlighter {
     this.marked = -1;
     this.sentenceMarked = -1;
     this.filled = scanned.chunks.map(() => false);
-    this.unfilled = scanned.chunks.length;
     this.pxPerChar = GUESSED_PX_PER_CHAR;
     this.measured = false;
     this.chunkNodes = scanned.chunks.map(chunk => {
@@ -148,7 +147,6 @@ class Highlighter {
     node.style.height = '';
     node.replaceChildren(fragment);
     this.filled[k] = true;
-    this.unfilled -= 1;
   }
 
   /** Fills the first scanned chunk not filled yet; false when there is none. */
@@ -159,10 +157,6 @@ class Highlighter {
     }
     this.fill(k);
     return true;
-  }
-
-  isComplete() {
-    return this.unfilled === 0;
   }
 
   /**
@@ -463,40 +457,38 @@ function drawInSteps(scanned, savedOffset) {
     settle = resolve;
   });
 
-  // One step of the work; false once nothing is left to do.
-  const step = () => {
+  const markSaved = () => {
     if (saved !== null && covers(scanned, saved)) {
       highlighter.markWord(wordAt(scanned, saved), false);
       saved = null;
-      revealTries = 3;
+      revealTries = 2;
     }
+  };
+  // One step of the work; false once nothing is left to do.
+  const step = () => {
+    markSaved();
     const worked = scanNext(scanned) || highlighter.fillNext();
     if (isScanned(scanned)) {
       settle();
     }
     return worked || saved !== null;
   };
-  const reveal = () => {
-    if (revealTries > 0 && highlighter.measure()) {
-      revealTries = 0;
-      if (view.scrollTop === 0) {
-        highlighter.revealMarked();
-      }
-    }
-    revealTries = Math.max(0, revealTries - 1);
-  };
   const slice = () => {
     if (reader.scanned !== scanned) {
       return; // another text was opened, or this one closed
     }
-    highlighter.measure();
-    reveal();
+    const shown = highlighter.measure();
+    if (revealTries > 0) {
+      revealTries = shown ? 0 : revealTries - 1;
+      if (shown && view.scrollTop === 0) {
+        highlighter.revealMarked();
+      }
+    }
     const deadline = performance.now() + SLICE_MS;
     let more = true;
     for (let i = 0; more && i < SLICE_STEPS && performance.now() < deadline; i += 1) {
       more = step();
     }
-    reveal();
     if (more || revealTries > 0) {
       nextTask().then(slice);
     } else {
@@ -506,9 +498,7 @@ function drawInSteps(scanned, savedOffset) {
 
   box.setAttribute('aria-busy', 'true');
   // A short text is whole after its first chunk; its saved place is marked before it shows.
-  if (saved !== null && covers(scanned, saved)) {
-    step();
-  }
+  markSaved();
   if (isScanned(scanned)) {
     settle();
   }
