@@ -206,6 +206,35 @@ describe('deleting a text', () => {
     }
   });
 
+  test('an undo the storage has no room for keeps the slip, to try again', async () => {
+    const context = await newContext({ library: THREE_TEXTS });
+    try {
+      const { page, problems } = await open(context);
+      await page.click('[aria-label="Delete Second"]');
+      // Something else fills the storage meanwhile.
+      await page.evaluate(`(() => {
+        let size = 1 << 20;
+        for (let i = 0; size > 16; i += 1) {
+          try { localStorage.setItem('filler-' + i, 'x'.repeat(size)); } catch (err) { size >>= 1; }
+        }
+      })()`);
+      await page.click('button:has-text("Undo")');
+      await page.locator('#toast-text', { hasText: 'not enough room' }).waitFor();
+      expect(await cardTitles(page)).toEqual(['First', 'Third']);
+      expect(await page.locator('button:has-text("Undo")').isVisible()).toBe(true);
+
+      await page.evaluate(
+        "Object.keys(localStorage).filter(k => k.startsWith('filler-')).forEach(k => localStorage.removeItem(k))",
+      );
+      await page.click('button:has-text("Undo")');
+      await page.locator('.card-title', { hasText: 'Second' }).waitFor();
+      expect(await storedTitles(page)).toEqual(['First', 'Second', 'Third']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a message with a button never sits over "Add text"', async () => {
     const context = await newContext({ library: THREE_TEXTS });
     try {

@@ -170,8 +170,14 @@ export function restore(removal) {
   if (!removal || get(removal.item.id)) {
     return;
   }
-  items.splice(Math.min(removal.index, items.length), 0, removal.item);
-  save();
+  const index = Math.min(removal.index, items.length);
+  items.splice(index, 0, removal.item);
+  try {
+    save();
+  } catch (err) {
+    items.splice(index, 1);
+    throw err;
+  }
   notify();
 }
 
@@ -466,7 +472,7 @@ function undoDelete(id) {
   try {
     restore(slip.removal);
   } catch (err) {
-    slips.set(id, slip);
+    slips.set(id, slip); // still shown: Undo can be tried again once there is room
     toast(errorText(err));
     return;
   }
