@@ -235,7 +235,7 @@ describe('deleting a text', () => {
     }
   });
 
-  test('a message with a button never sits over "Add text"', async () => {
+  test('a message with a button never sits over "Add text", nor stays for another view', async () => {
     const context = await newContext({ library: THREE_TEXTS });
     try {
       const { page, problems } = await open(context);
@@ -246,6 +246,9 @@ describe('deleting a text', () => {
       const toast = (await page.locator('#toast').boundingBox())!;
       const add = (await page.locator('#add-button').boundingBox())!;
       expect(toast.y + toast.height <= add.y || add.y + add.height <= toast.y).toBe(true);
+      // Nor does it follow to another view, over the controls there.
+      await page.click('.tab[data-tab="reader"]');
+      await page.locator('#toast').waitFor({ state: 'hidden' });
       expect(problems).toEqual([]);
     } finally {
       await context.close();

@@ -5,7 +5,7 @@ import { closeAddSheet, setUpAddSheet, showAddSheet } from './ui-controls.js';
 import { isIdle, openText, openTextId, playOrPause, setUpReader } from './highlighter.js';
 import * as library from './library.js';
 import { setUpSettings } from './theme.js';
-import { $, errorText, storage, toast } from './utils.js';
+import { $, dismissActionToast, errorText, storage, toast } from './utils.js';
 
 const INSTALL_DISMISSED_KEY = 'orvella.installDismissed';
 const VIEW_TITLES = { library: 'Library', reader: 'Reader', settings: 'Settings' };
@@ -20,6 +20,9 @@ function setViewportHeight() {
 
 /** Shows one view, marks its tab and sets the app bar's title. */
 function showView(name, title) {
+  if ($('#app').dataset.view !== name) {
+    dismissActionToast();
+  }
   Object.keys(VIEW_TITLES).forEach(view => {
     const section = $('#view-' + view);
     const active = view === name;

@@ -173,3 +173,15 @@ export function toast(message, action) {
     action ? 6000 : 3500,
   );
 }
+
+/**
+ * Takes away a message whose button belongs to the view being left ("Read" after adding, say),
+ * so that it does not sit over the next view's controls, waiting for a late tap.
+ */
+export function dismissActionToast() {
+  const box = $('#toast');
+  if (!box.hidden && box.classList.contains('has-action')) {
+    clearTimeout(toastTimer);
+    box.hidden = true;
+  }
+}
