@@ -1,7 +1,7 @@
 module.exports = {
   root: true,
   extends: '@react-native',
-  ignorePatterns: ['node_modules/', 'android/', 'assets/web/', 'coverage/'],
+  ignorePatterns: ['node_modules/', 'android/', 'coverage/'],
   overrides: [
     {
       // The host logic is written once for every platform: it reaches the platform only through
@@ -30,6 +30,27 @@ module.exports = {
           },
         ],
       },
+    },
+    {
+      // The stand-in web app: plain ES modules served to the web view as they are, with no build
+      // step, so the syntax stays within what older Android web views parse (ES2018).
+      files: ['assets/web/**/*.js'],
+      parser: 'espree',
+      parserOptions: { ecmaVersion: 2018, sourceType: 'module' },
+      env: { browser: true, es2017: true, node: false },
+      rules: {
+        'no-undef': 'error',
+        'no-unused-vars': ['error', { args: 'none', caughtErrors: 'none' }],
+        'no-var': 'error',
+        'prefer-const': 'error',
+        'no-void': ['error', { allowAsStatement: true }],
+      },
+    },
+    {
+      // The offline copy's service worker: a classic worker script, registered without modules.
+      files: ['assets/web/sw.js'],
+      parserOptions: { ecmaVersion: 2018, sourceType: 'script' },
+      env: { browser: false, serviceworker: true },
     },
   ],
 };

@@ -1,10 +1,9 @@
 // Keeps a copy of the app's own files so the page opens offline once it has been visited.
 // Network first: the files are served locally and may change with each update of the app, so
 // the copy is only a fallback for when the server cannot be reached.
-'use strict';
 
-var CACHE = 'orvella-v1';
-var FILES = [
+const CACHE = 'orvella-v1';
+const FILES = [
   './',
   'index.html',
   'manifest.json',
@@ -25,68 +24,55 @@ var FILES = [
   'assets/icons/icon-512.png',
 ];
 
-self.addEventListener('install', function (event) {
+self.addEventListener('install', event => {
   event.waitUntil(
-    caches.open(CACHE).then(function (cache) {
+    caches.open(CACHE).then(cache =>
       // One by one, so that a single missing file does not keep the others out of the cache.
-      return Promise.all(
-        FILES.map(function (file) {
-          return cache.add(file).catch(function () {
-            return undefined;
-          });
-        }),
-      );
-    }),
+      Promise.all(FILES.map(file => cache.add(file).catch(() => undefined))),
+    ),
   );
   self.skipWaiting();
 });
 
-self.addEventListener('activate', function (event) {
+self.addEventListener('activate', event => {
   event.waitUntil(
     caches
       .keys()
-      .then(function (names) {
-        return Promise.all(
+      .then(names =>
+        Promise.all(
           names
-            .filter(function (name) {
-              return name.indexOf('orvella-') === 0 && name !== CACHE;
-            })
-            .map(function (name) {
-              return caches.delete(name);
-            }),
-        );
-      })
-      .then(function () {
-        return self.clients.claim();
-      }),
+            .filter(name => name.indexOf('orvella-') === 0 && name !== CACHE)
+            .map(name => caches.delete(name)),
+        ),
+      )
+      .then(() => self.clients.claim()),
   );
 });
 
-self.addEventListener('fetch', function (event) {
-  var request = event.request;
+self.addEventListener('fetch', event => {
+  const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) {
     return;
   }
   event.respondWith(
     fetch(request)
-      .then(function (response) {
+      .then(response => {
         if (response.ok) {
-          var copy = response.clone();
-          caches.open(CACHE).then(function (cache) {
-            return cache.put(request, copy);
-          });
+          const copy = response.clone();
+          caches.open(CACHE).then(cache => cache.put(request, copy));
         }
         return response;
       })
-      .catch(function () {
-        return caches.match(request, { ignoreSearch: true }).then(function (cached) {
-          return (
-            cached ||
-            caches.match('index.html').then(function (page) {
-              return request.mode === 'navigate' && page ? page : Response.error();
-            })
-          );
-        });
-      }),
+      .catch(() =>
+        caches
+          .match(request, { ignoreSearch: true })
+          .then(
+            cached =>
+              cached ||
+              caches
+                .match('index.html')
+                .then(page => (request.mode === 'navigate' && page ? page : Response.error())),
+          ),
+      ),
   );
 });

@@ -1,197 +1,43 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type ConsoleMessage,
-  type Page,
-} from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../src/platform/chromium/findChromium';
-import { serveApp, type ServedApp } from './contentHost';
+  APP_HEIGHT,
+  LIBRARY_KEY,
+  MARKED_WORD,
+  PHONE,
+  addPastedText,
+  cardTitles,
+  fakeSpeechScript,
+  launchOptions,
+  serveStandInApp,
+  watch,
+  type Utterance,
+} from './standInAppPage';
 
 jest.setTimeout(60_000);
 
-const PACKAGE_ROOT = resolve(__dirname, '..', '..');
-const PHONE = { width: 412, height: 915 };
-const LIBRARY_KEY = 'orvella.library';
-// In-page expressions (this project compiles without the DOM's types).
-const APP_HEIGHT = "document.getElementById('app').getBoundingClientRect().height";
-const MARKED_WORD = `(() => {
-  const spoken = document.querySelectorAll('#reader-text .is-spoken');
-  return spoken.length === 1 ? Number(spoken[0].dataset.word) : -1;
-})()`;
-
-// What a hosted page sees: the host defines the bridge before the page's scripts run.
-const BRIDGE_SCRIPT = `
-  window.__posted = [];
-  window.OrvellaBridge = { postMessage: function (text) { window.__posted.push(text); } };
-`;
-
-interface Utterance {
-  text: string;
-  rate: number;
-  voice: string | null;
-}
-
-/**
- * A speech engine with one voice, standing in for the real one, which has no voices in headless
- * Chromium. It keeps the Web Speech API's contract: one utterance at a time from a queue, start
- * and end events, "interrupted" errors on cancel, pause and resume; word boundaries only when
- * asked for, as engines differ there.
- */
-function fakeSpeechScript(boundaries: boolean): string {
-  return `(() => {
-    const boundaries = ${boundaries};
-    const msPerWord = boundaries ? 40 : 250;
-    const spoken = (window.__utterances = []);
-    const voice = { voiceURI: 'test-voice', name: 'Test voice', lang: 'en-GB', default: true, localService: true };
-    class Utterance extends EventTarget {
-      constructor(text) { super(); this.text = text || ''; this.rate = 1; this.pitch = 1; this.volume = 1; this.voice = null; this.lang = ''; }
-    }
-    const events = new EventTarget();
-    const queue = [];
-    let current = null;
-    let paused = false;
-    let ticker = null;
-    function fire(u, type, extra) {
-      const event = Object.assign(new Event(type), { utterance: u, charIndex: 0, name: 'word' }, extra);
-      if (typeof u['on' + type] === 'function') u['on' + type](event);
-      u.dispatchEvent(event);
-    }
-    function next() {
-      if (current || queue.length === 0) return;
-      const u = (current = queue.shift());
-      spoken.push({ text: u.text, rate: u.rate, voice: u.voice ? u.voice.voiceURI : null });
-      const words = [...u.text.matchAll(/[^ \\n]+/g)].map(m => m.index);
-      let i = 0;
-      const begin = () => {
-        if (current !== u) return;
-        // A paused engine does not begin the next utterance until it is resumed.
-        if (paused) return void setTimeout(begin, msPerWord);
-        fire(u, 'start');
-        ticker = setInterval(() => {
-          if (paused || current !== u) return;
-          if (i < words.length) {
-            if (boundaries) fire(u, 'boundary', { charIndex: words[i] });
-            i += 1;
-            return;
-          }
-          clearInterval(ticker);
-          current = null;
-          fire(u, 'end');
-          next();
-        }, msPerWord);
-      };
-      setTimeout(begin, 0);
-    }
-    const synth = {
-      get speaking() { return current !== null; },
-      get pending() { return queue.length > 0; },
-      get paused() { return paused; },
-      getVoices: () => [voice],
-      speak(u) { queue.push(u); if (!paused) next(); },
-      cancel() {
-        queue.length = 0;
-        const u = current;
-        current = null;
-        clearInterval(ticker);
-        if (u) setTimeout(() => fire(u, 'error', { error: 'interrupted' }), 0);
-      },
-      pause() { paused = true; },
-      resume() { paused = false; next(); },
-      addEventListener: (...args) => events.addEventListener(...args),
-      removeEventListener: (...args) => events.removeEventListener(...args),
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true });
-  })();`;
-}
-
-interface OpenedPage {
-  page: Page;
-  /** Console errors and warnings, uncaught exceptions, failed and not-found requests. */
-  problems: string[];
-}
-
-let server: ServedApp;
-let browser: Browser;
+const app = serveStandInApp();
 const tempDirs: string[] = [];
 
-function launchOptions() {
-  const executablePath = findChromium(undefined);
-  if (!executablePath) {
-    throw new Error('No Chromium found: install Debian\u2019s chromium or set CHROMIUM_PATH');
-  }
-  return { executablePath, args: chromiumArgs(), headless: true };
-}
-
-beforeAll(async () => {
-  server = await serveApp(PACKAGE_ROOT);
-  browser = await chromium.launch(launchOptions());
-});
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
   await Promise.all(tempDirs.map(dir => rm(dir, { recursive: true, force: true })));
 });
 
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error' || message.type() === 'warning') {
-      problems.push(message.type() + ': ' + message.text());
-    }
-  });
-  page.on('pageerror', error => problems.push('uncaught: ' + error.message));
-  page.on('requestfailed', request => problems.push('failed: ' + request.url()));
-  page.on('response', response => {
-    if (response.status() >= 400) {
-      problems.push(response.status() + ': ' + response.url());
-    }
-  });
-  return problems;
-}
-
-async function open(context: BrowserContext, path = '/index.html'): Promise<OpenedPage> {
-  const page = await context.newPage();
-  const problems = watch(page);
-  await page.goto('http://127.0.0.1:' + server.port + path, { waitUntil: 'load' });
-  await page.locator('#library-list .card').first().waitFor({ state: 'attached' });
-  return { page, problems };
-}
-
-async function newContext(options: { bridge?: boolean } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE });
-  if (options.bridge) {
-    await context.addInitScript(BRIDGE_SCRIPT);
-  }
-  return context;
-}
-
-async function addPastedText(page: Page, title: string, text: string): Promise<void> {
-  await page.click('#add-button');
-  await page.fill('#add-title', title);
-  await page.fill('#add-text', text);
-  await page.click('#add-form button[type=submit]');
-  await page.locator('.card-title', { hasText: title }).waitFor();
-}
-
-function cardTitles(page: Page): Promise<string[]> {
-  return page.locator('#library-list .card-title').allTextContents();
-}
+const newContext = app.newContext;
+const open = app.open;
 
 describe('the stand-in web application', () => {
   test('renders in light and dark without a console error, warning or failed request', async () => {
     const context = await newContext();
     try {
       const { page, problems } = await open(context);
-      expect(server.log).toContain('Copied 17/17 assets');
-      // One namespace and nothing else on the window (compared with a page of the same origin).
+      expect(app.server.log).toContain('Copied 17/17 assets');
+      // Nothing of its own on the window: its modules share only what they import (compared with
+      // a page of the same origin).
       const blank = await context.newPage();
-      await blank.goto('http://127.0.0.1:' + server.port + '/manifest.json');
+      await blank.goto(app.url('/manifest.json'));
       const ownGlobals = await blank.evaluate('Object.keys(window)');
       await blank.close();
       expect(await page.title()).toBe('Orvella');
@@ -206,16 +52,41 @@ describe('the stand-in web application', () => {
       await page.waitForFunction(APP_HEIGHT + ' === ' + PHONE.height);
 
       const globals = (await page.evaluate('Object.keys(window)')) as string[];
-      expect(globals.filter(name => !(ownGlobals as string[]).includes(name))).toEqual(['Orvella']);
+      expect(globals.filter(name => !(ownGlobals as string[]).includes(name))).toEqual([]);
       await page.click('#theme-toggle');
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
-      await page.goto(
-        'http://127.0.0.1:' + server.port + '/index.html#reader/' + (await firstId(page)),
-      );
+      await page.goto(app.url('/index.html#reader/' + (await firstId(page))));
       await page.locator('#reader-text .word').first().waitFor();
       // The theme is remembered.
       expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
-      await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');
+      await page.goto(app.url('/index.html#settings'));
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('paints first with the theme and the library in place', async () => {
+    const context = await app.browser.newContext({ viewport: PHONE, colorScheme: 'dark' });
+    // When the page first set its theme and drew its library, on the clock of its paint timings.
+    await context.addInitScript(`
+      window.__ready = {};
+      new MutationObserver(() => {
+        const at = performance.now();
+        if (!window.__ready.theme && document.documentElement.dataset.theme) window.__ready.theme = at;
+        if (!window.__ready.library && document.querySelector('#library-list .card')) window.__ready.library = at;
+      }).observe(document, { attributes: true, childList: true, subtree: true });
+    `);
+    try {
+      const { page, problems } = await open(context);
+      await page.waitForFunction("performance.getEntriesByType('paint').length > 0");
+      const timings = (await page.evaluate(`({
+        ...window.__ready,
+        paint: performance.getEntriesByType('paint')[0].startTime,
+      })`)) as { theme: number; library: number; paint: number };
+      expect(timings.theme).toBeLessThanOrEqual(timings.paint);
+      expect(timings.library).toBeLessThanOrEqual(timings.paint);
+      expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -239,7 +110,7 @@ describe('the stand-in web application', () => {
       // A delete can be undone; once it stands, it stands after a reload too.
       await page.click('[aria-label="Delete The Lamplighter of Harrow Lane"]');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor({ state: 'detached' });
-      await page.click('#toast-action');
+      await page.click('button:has-text("Undo")');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor();
       await page.click('[aria-label="Delete The Lamplighter of Harrow Lane"]');
       await page.locator('.card-title', { hasText: 'Lamplighter' }).waitFor({ state: 'detached' });
@@ -287,16 +158,16 @@ describe('the stand-in web application', () => {
       }
       expect(await cached()).toBe(18);
 
-      await server.stop();
+      await app.server.stop();
       try {
         const offline = await context.newPage();
         const problems = watch(offline);
-        await offline.goto('http://127.0.0.1:' + server.port + '/', { waitUntil: 'load' });
+        await offline.goto(app.url('/'), { waitUntil: 'load' });
         await offline.locator('.card-title', { hasText: 'Offline notes' }).waitFor();
         expect(await offline.evaluate(APP_HEIGHT)).toBe(PHONE.height);
         expect(problems).toEqual([]);
       } finally {
-        await server.start();
+        await app.server.start();
       }
     } finally {
       await context.close();
@@ -358,7 +229,7 @@ describe('the stand-in web application', () => {
     const context = await newContext({ bridge: true });
     try {
       const { page, problems } = await open(context);
-      await page.goto('http://127.0.0.1:' + server.port + '/index.html#settings');
+      await page.goto(app.url('/index.html#settings'));
       await page.locator('#reminder-settings').waitFor({ state: 'visible' });
       const posted = () => page.evaluate('window.__posted') as Promise<string[]>;
 
@@ -477,7 +348,7 @@ describe('the stand-in web application', () => {
       'text/markdown',
       '# Walden\n\nI went to the **woods** because I wished to live [deliberately](https://example.org).\n',
       'Walden',
-      'Walden\n\nI went to the woods because I wished to live deliberately.',
+      'I went to the woods because I wished to live deliberately.',
     ],
     [
       'page.html',
