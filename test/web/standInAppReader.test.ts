@@ -455,7 +455,14 @@ describe('the library summary', () => {
 
 describe('the speed control', () => {
   test('steps through the usual speeds from its chip, and remembers the choice', async () => {
-    const context = await newContext({ library: THREE_TEXTS });
+    // Long enough that reading is still under way when the chip is pressed, however slow the
+    // machine: a text read to its end takes no new speed.
+    const long = Array.from({ length: 60 }, (_, i) => `Sentence ${i + 1} goes on a while.`);
+    const library = [
+      { id: 'first', title: 'First', text: long.join(' ') },
+      ...THREE_TEXTS.slice(1),
+    ];
+    const context = await newContext({ library });
     await context.addInitScript(fakeSpeechScript(true));
     try {
       const { page, problems } = await open(context, '/index.html#reader/first');
