@@ -67,10 +67,10 @@ export async function fitWindowToPhone(page: Page): Promise<void> {
 }
 
 /**
- * Makes the window's mouse a finger, as DevTools' device mode does: a click is a tap, a drag
- * scrolls, and nothing hovers, as on a phone. Chromium shows a hovered link's address in a bubble
- * at the window's bottom left, over the navigation strip; without hover the renderer never
- * reports a hovered link, so that bubble never comes. Headless windows have no such bubble and
+ * Makes the window's mouse a finger, as DevTools' device mode does: a click is a tap and nothing
+ * hovers, as on a phone. Chromium shows a hovered link's address in a bubble at the window's
+ * bottom left, over the navigation strip; without hover the renderer never reports a hovered
+ * link, so that bubble never comes. Headless windows have no such bubble and
  * keep the mouse. The emulation lasts while its DevTools session does: the returned one stays
  * open with the page.
  */
