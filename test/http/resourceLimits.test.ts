@@ -3,6 +3,9 @@ import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory } from '../../src/platform/tcp';
 import { ClientPool, ServerPool, startTestServer } from './support';
 
+// Some cases move about 100 MiB through loopback: more than Jest's 5 s on a busy machine.
+jest.setTimeout(30_000);
+
 const clients = new ClientPool();
 const client = clients.connect;
 const servers = new ServerPool();
