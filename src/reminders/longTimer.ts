@@ -1,4 +1,4 @@
-import type { Timers } from './time';
+import type { Timers } from '../platform/time';
 
 /**
  * The longest delay a JS timer honours. Node, browsers and Hermes treat anything longer as 1 ms

@@ -5,7 +5,7 @@ import { errorText } from '../platform/errorText';
 import type { ChannelValue } from '../platform/channel/codec';
 import { fallbackTarget, type FallbackTarget } from './fallbackTarget';
 import { startLongTimer, type LongTimer } from './longTimer';
-import { systemClock, systemTimers, type Clock, type Timers } from './time';
+import { systemClock, systemTimers, type Clock, type Timers } from '../platform/time';
 
 /** The channel of the phone's native notification handler. */
 export const NOTIFICATION_CHANNEL = 'com.orvella.app/notifications';

@@ -9,7 +9,7 @@ import type {
 import type { WindowMetrics, WindowMetricsObserver } from '../platform/windowMetrics';
 import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
-import type { Clock, Timers } from '../reminders/time';
+import type { Clock, Timers } from '../platform/time';
 import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';

@@ -1,4 +1,4 @@
-import type { Clock, Timers } from '../../src/reminders/time';
+import type { Clock, Timers } from '../../src/platform/time';
 
 interface PendingTimer {
   at: number;

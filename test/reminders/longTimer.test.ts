@@ -1,5 +1,5 @@
 import { MAX_TIMER_DELAY_MS, startLongTimer } from '../../src/reminders/longTimer';
-import { systemTimers } from '../../src/reminders/time';
+import { systemTimers } from '../../src/platform/time';
 import { FakeTime } from './fakeTime';
 
 describe('long timer', () => {

@@ -5,7 +5,7 @@ import type { DebugLog } from '../debugLog';
 import type { TcpListenerFactory } from '../tcp';
 import type { WebViewControllerFactory } from '../webView';
 import type { WindowMetrics } from '../windowMetrics';
-import type { Clock, Timers } from '../../reminders/time';
+import type { Clock, Timers } from '../time';
 import { NOTIFICATION_CHANNEL } from '../../reminders/notificationService';
 import type { ContentHostPlatform } from '../../shell/stageAndServe';
 import type { HostPlatform } from '../../shell/webAppScreenState';

@@ -12,7 +12,7 @@ import {
   REMINDER_BODY,
   REMINDER_TITLE,
 } from '../../../src/reminders/notificationService';
-import type { Timers } from '../../../src/reminders/time';
+import type { Timers } from '../../../src/platform/time';
 import { TEST_TIMEOUT_MS, eventually } from './eventually';
 import { RecordingLog } from '../../support/recordingLog';
 import { platformFakes } from './fakes/platformFakes';
