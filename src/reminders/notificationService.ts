@@ -6,9 +6,9 @@ import type { ChannelValue } from '../platform/channel/codec';
 import { fallbackTarget, type FallbackTarget } from './fallbackTarget';
 import { startLongTimer, type LongTimer } from './longTimer';
 import { systemClock, systemTimers, type Clock, type Timers } from '../platform/time';
+import { NOTIFICATION_CHANNEL } from '../platform/notificationChannel';
 
-/** The channel of the phone's native notification handler. */
-export const NOTIFICATION_CHANNEL = 'com.orvella.app/notifications';
+export { NOTIFICATION_CHANNEL };
 
 export const REMINDER_TITLE = 'Time to read';
 export const REMINDER_BODY = 'Open Orvella and continue listening';

@@ -6,7 +6,7 @@ import type { TcpListenerFactory } from '../tcp';
 import type { WebViewControllerFactory } from '../webView';
 import type { WindowMetrics } from '../windowMetrics';
 import type { Clock, Timers } from '../time';
-import { NOTIFICATION_CHANNEL } from '../../reminders/notificationService';
+import { NOTIFICATION_CHANNEL } from '../notificationChannel';
 import type { ContentHostPlatform } from '../../shell/stageAndServe';
 import type { HostPlatform } from '../../shell/webAppScreenState';
 import { PackageAssetBundle } from './assetBundle';
