@@ -1,19 +1,8 @@
 import type { LoopbackServer } from '../http/server';
-import type { AssetBundle } from '../platform/assetBundle';
-import type { DebugLog } from '../platform/debugLog';
-import type { DocumentsDirectory } from '../platform/documentsDirectory';
-import type { FileSystem } from '../platform/fileSystem';
-import type { TcpListenerFactory } from '../platform/tcp';
+import type { ContentHostPlatform } from '../platform/hostPlatform';
 import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
 
-/** What the content host reaches of its platform: enough to stage the web files and serve them. */
-export interface ContentHostPlatform {
-  log: DebugLog;
-  documents: DocumentsDirectory;
-  fs: FileSystem;
-  assets: AssetBundle;
-  listener: TcpListenerFactory;
-}
+export type { ContentHostPlatform };
 
 /** What one run of the stages tells its caller, and asks of it. */
 export interface StagingRun {

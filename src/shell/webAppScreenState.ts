@@ -1,34 +1,18 @@
-import type { Messenger } from '../platform/methodChannel';
+import type { HostPlatform } from '../platform/hostPlatform';
 import type { ViewBinding } from '../platform/viewBinding';
-import type {
-  JavaScriptMessage,
-  NavigationDelegate,
-  WebViewController,
-  WebViewControllerFactory,
-} from '../platform/webView';
-import type { WindowMetrics, WindowMetricsObserver } from '../platform/windowMetrics';
+import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../platform/webView';
+import type { WindowMetricsObserver } from '../platform/windowMetrics';
 import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
-import type { Clock, Timers } from '../platform/time';
 import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
-import { stageAndServe, type ContentHostPlatform } from './stageAndServe';
+import { stageAndServe } from './stageAndServe';
 import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
 
-/** Everything the host screen reaches of its platform. */
-export interface HostPlatform extends ContentHostPlatform {
-  webViews: WebViewControllerFactory;
-  windowMetrics: WindowMetrics;
-  messenger: Messenger;
-  /** One-shot delay on the event loop; setTimeout by default. */
-  delay?: (ms: number) => Promise<void>;
-  /** The reminder service's clock and timers; the runtime's by default. */
-  clock?: Clock;
-  timers?: Timers;
-}
+export type { HostPlatform };
 
 /** Pause between showing the web view and loading the page, so the view is in place first. */
 const LOAD_DELAY_MS = 50;

@@ -5,7 +5,7 @@ import * as ReactNativeFs from '@dr.pogodin/react-native-fs';
 import { Dimensions, Keyboard } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 import { NOTIFICATION_CHANNEL } from '../notificationChannel';
-import type { HostPlatform } from '../../shell/webAppScreenState';
+import type { HostPlatform } from '../hostPlatform';
 import { InProcessMessenger } from '../channel/inProcessMessenger';
 import type { WebViewControllerFactory } from '../webView';
 import { ApkAssetBundle } from './assetBundle';
