@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { ACCENT_COLOR } from '../shell/viewLayers';
-import { rnColor, withOpacity } from './colors';
+import { rnColor, withOpacity } from '../platform/react-native/colors';
 
 /** The colour roles of the app's one theme that the screen uses, as React Native colours. */
 export interface OrvellaTheme {

@@ -15,7 +15,7 @@ import {
   OVERLAY_GAP,
   RETRY_LABEL,
 } from '../../shell/viewLayers';
-import { rnColor } from '../colors';
+import { rnColor } from '../../platform/react-native/colors';
 import type { OrvellaTheme } from '../theme';
 
 const ACCENT = rnColor(ACCENT_COLOR);

@@ -13,7 +13,7 @@ import { OrvellaApp } from '../../../src/app/OrvellaApp';
 import * as reminders from '../../../src/reminders/notificationService';
 import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
 import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
-import { rnColor } from '../../../src/app/colors';
+import { rnColor } from '../../../src/platform/react-native/colors';
 import type { DocumentsDirectory } from '../../../src/platform/documentsDirectory';
 import type { FakeWebViewController, FakeWebViewFactory } from '../../support/fakeWebView';
 import { makeHold, type Hold } from '../../support/hold';

@@ -14,7 +14,7 @@ import type {
   WebViewController,
   WebViewControllerFactory,
 } from '../../webView';
-import { rnColor } from '../../../app/colors';
+import { rnColor } from '../colors';
 import { channelScript, readEnvelope } from './bridgeScript';
 
 /** What the surface renders; a new object at every change, so React sees each one. */

@@ -1,5 +1,5 @@
-import { rnColor } from '../../src/app/colors';
-import { orvellaTheme } from '../../src/app/theme';
+import { rnColor } from '../../../src/platform/react-native/colors';
+import { orvellaTheme } from '../../../src/app/theme';
 
 describe('ARGB constants as React Native colours', () => {
   it.each([
