@@ -1,3 +1,17 @@
+/** What only the platform implementations may import. */
+const platformCode = [
+  'node:*',
+  'react-native',
+  'react-native-*',
+  'playwright-core',
+  '**/platform/node/**',
+  '**/platform/chromium/**',
+  '**/platform/react-native/**',
+];
+
+/** The layers above the platform layer, which the platform layer must not know. */
+const layersAbove = ['**/shell/**', '**/http/**', '**/reminders/**', '**/app/**', '**/desktop/**'];
+
 module.exports = {
   root: true,
   extends: '@react-native',
@@ -7,28 +21,24 @@ module.exports = {
       // The host logic is written once for every platform: it reaches the platform only through
       // the interfaces in src/platform, which are platform-free themselves (the implementations
       // live in src/platform/node, chromium and react-native).
-      files: [
-        'src/shell/**',
-        'src/http/**',
-        'src/reminders/**',
-        'src/platform/*.ts',
-        'src/platform/channel/**',
-      ],
+      files: ['src/shell/**', 'src/http/**', 'src/reminders/**'],
       rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              'node:*',
-              'react-native',
-              'react-native-*',
-              'playwright-core',
-              '**/platform/node/**',
-              '**/platform/chromium/**',
-              '**/platform/react-native/**',
-            ],
-          },
-        ],
+        'no-restricted-imports': ['error', { patterns: [...platformCode] }],
+      },
+    },
+    {
+      // The interfaces themselves: platform-free, and, as the whole platform layer, blind to the
+      // layers above it.
+      files: ['src/platform/*.ts', 'src/platform/channel/**'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [...platformCode, ...layersAbove] }],
+      },
+    },
+    {
+      // The implementations know their platform, and nothing above the platform layer.
+      files: ['src/platform/node/**', 'src/platform/chromium/**', 'src/platform/react-native/**'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: layersAbove }],
       },
     },
     {
