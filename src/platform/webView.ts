@@ -1,9 +1,17 @@
 /** What the navigation policy answers for one navigation. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
-/** A failed resource load; only its description reaches the debug log. */
+/** A failed load of a resource, or of the page itself. */
 export interface WebResourceError {
+  /** What the debug log shows, and the error screen when the page itself failed. */
   description: string;
+  /** The URL that failed, where the web view tells it. */
+  url?: string;
+  /**
+   * True when the failed load was the main frame's own: no page of `url` is shown, but the web
+   * view's error page. Left out for a resource of a page.
+   */
+  pageLoadFailed?: boolean;
 }
 
 /** The one handler set a web view gets: the navigation policy and the page hooks. */

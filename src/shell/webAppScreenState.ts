@@ -1,6 +1,12 @@
 import type { HostPlatform } from '../platform/hostPlatform';
 import type { ViewBinding } from '../platform/viewBinding';
-import type { JavaScriptMessage, NavigationDelegate, WebViewController } from '../platform/webView';
+import { URL } from 'whatwg-url';
+import type {
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+} from '../platform/webView';
 import type { WindowMetricsObserver } from '../platform/windowMetrics';
 import type { LoopbackServer } from '../http/server';
 import { NotificationService } from '../reminders/notificationService';
@@ -174,7 +180,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
       await controller.setBackgroundColor(OVERLAY_BACKGROUND);
       if (removed()) return;
       this._registerBridge(controller, pageOrigin(port));
-      await controller.setNavigationDelegate(this._navigationDelegate());
+      await controller.setNavigationDelegate(this._navigationDelegate(pageOrigin(port)));
       if (removed()) return;
 
       if (this._mounted) {
@@ -196,7 +202,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
     }
   }
 
-  private _navigationDelegate(): NavigationDelegate {
+  private _navigationDelegate(ownOrigin: string): NavigationDelegate {
     return {
       onNavigationRequest: url => navigationPolicy(url),
       onPageStarted: () => {
@@ -220,8 +226,31 @@ export class WebAppScreenState implements WindowMetricsObserver {
       },
       onWebResourceError: error => {
         this._platform.log.log(`Resource error: ${error.description}`);
+        if (error.pageLoadFailed === true) {
+          this._pageLoadFailed(error, ownOrigin);
+        }
       },
     };
+  }
+
+  /**
+   * The web view's main frame could not load a page and shows the web view's own error page.
+   * When that page is ours (our server is gone, say), the app cannot go on without a new start,
+   * so the error screen offers Retry, as after a failed start-up. A page of an outside host
+   * that fails is the web view's business: its error page shows, and back leads to our page.
+   */
+  private _pageLoadFailed(error: WebResourceError, ownOrigin: string): void {
+    if (!this._mounted) {
+      return;
+    }
+    const ours = error.url !== undefined && originOf(error.url) === ownOrigin;
+    this._setState(() => {
+      if (ours) {
+        this._errorMessage = `Error: ${error.description}`;
+      } else {
+        this._isLoading = false;
+      }
+    });
   }
 
   /**
@@ -250,6 +279,15 @@ export class WebAppScreenState implements WindowMetricsObserver {
 
   private _handleBridgeMessage(text: string): void {
     handleBridgeMessage(text, this._notificationService, this._platform.log);
+  }
+}
+
+/** Read as the navigation policy reads URLs, so both platforms agree. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 

@@ -32,7 +32,8 @@ const pause = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 describe('page hooks', () => {
   type Fields = { loading: boolean; error: string | null };
-  type Hook = 'started' | 'finished' | 'resource error';
+  // A failed load of the main frame, of our page or of an outside one.
+  type Hook = 'started' | 'finished' | 'resource error' | 'our page failed' | 'outside failed';
   it.each<[Hook, boolean, Fields, Fields, string[]]>([
     ['started', true, { loading: false, error: null }, { loading: true, error: null }, []],
     // The error overlay stays, and with it the loading overlay stays hidden.
@@ -71,6 +72,22 @@ describe('page hooks', () => {
       { loading: false, error: 'Error: x' },
       ['Resource error: net::ERR_FAILED'],
     ],
+    // Our page itself could not load: the error screen with Retry, as after a failed start.
+    [
+      'our page failed',
+      true,
+      { loading: true, error: null },
+      { loading: true, error: 'Error: net::ERR_FAILED' },
+      ['Resource error: net::ERR_FAILED'],
+    ],
+    // An outside page: the web view's own error page shows, with no overlay over it.
+    [
+      'outside failed',
+      true,
+      { loading: true, error: null },
+      { loading: false, error: null },
+      ['Resource error: net::ERR_FAILED'],
+    ],
     // After removal nothing changes on the screen; the lines and the banner script remain.
     ['started', false, { loading: false, error: null }, { loading: false, error: null }, []],
     [
@@ -87,6 +104,13 @@ describe('page hooks', () => {
       { loading: true, error: null },
       ['Resource error: net::ERR_FAILED'],
     ],
+    [
+      'our page failed',
+      false,
+      { loading: true, error: null },
+      { loading: true, error: null },
+      ['Resource error: net::ERR_FAILED'],
+    ],
   ])('%s, mounted %s: %j to %j', async (hook, mounted, before, after, lines) => {
     await loaded();
     host.state._isLoading = before.loading;
@@ -97,6 +121,14 @@ describe('page hooks', () => {
     if (hook === 'started') delegate?.onPageStarted(url);
     if (hook === 'finished') delegate?.onPageFinished(url);
     if (hook === 'resource error') delegate?.onWebResourceError({ description: 'net::ERR_FAILED' });
+    const failed = { 'our page failed': url, 'outside failed': 'https://cdn.jsdelivr.net/npm/x/' };
+    if (hook === 'our page failed' || hook === 'outside failed') {
+      delegate?.onWebResourceError({
+        description: 'net::ERR_FAILED',
+        url: failed[hook],
+        pageLoadFailed: true,
+      });
+    }
 
     expect(host.state._isLoading).toBe(after.loading);
     expect(host.state._errorMessage).toBe(after.error);

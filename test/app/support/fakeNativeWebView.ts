@@ -95,6 +95,8 @@ export interface Page {
   url: string;
   status: number;
   body: string;
+  /** Chromium's own error page for a load that failed; no script of ours runs in it. */
+  errorPage: boolean;
   /** `window` of the document; scripts run in it. */
   context: Context;
   /** Event types dispatched on its window by scripts. */
@@ -104,24 +106,68 @@ export interface Page {
   scriptErrors: string[];
 }
 
+/** One entry of the back/forward list, and the document it belongs to. */
+interface HistoryEntry {
+  url: string;
+  page: Page;
+}
+
+/** How a same-document navigation came about. */
+type SameDocumentKind = 'fragment' | 'pushState' | 'replaceState';
+
+/** net::ERR_* failures with the WebViewClient.ERROR_* code Android reports for each. */
+const NET_ERRORS = {
+  refused: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+  unresolved: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+} as const;
+
 let nextTag = 1;
 
-/** One native Android web view (RNCWebViewWrapper with its RNCWebView). */
+/**
+ * One native Android web view (RNCWebViewWrapper with its RNCWebView). It sends, in their order,
+ * the events that the library's Android code sends for what Chromium's web view reports:
+ *
+ * - A new document (the source, `loadUrl`, an allowed page navigation, a reload, back to another
+ *   document): [a page navigation only: shouldOverrideUrlLoading asks JS and waits]; a main-frame
+ *   HTTP status of 400 or more: onReceivedHttpError sends `onHttpError` as the response arrives;
+ *   the document commits: onPageStarted runs the before-content script, doUpdateVisitedHistory
+ *   sends `onLoadingStart` with `loading: true` (progress below 100); onProgressChanged sends
+ *   `onLoadingProgress`; onPageFinished sends `onLoadingFinish` with `loading: false`.
+ * - A same-document navigation (a hash change, `pushState`, `replaceState`, back or forward
+ *   within one document): no shouldOverrideUrlLoading and no onPageStarted; doUpdateVisitedHistory
+ *   sends `onLoadingStart` with `loading: false` (the document's progress is 100). For a fragment
+ *   navigation only, Chromium also calls onPageFinished, as the classic web view did: a second
+ *   event, `onLoadingFinish`.
+ * - A failed main-frame load (nothing listening, a name that does not resolve): onReceivedError
+ *   sends `onLoadingFinish` and then `onLoadingError` back to back (the library's own order);
+ *   Chromium then commits its error page under the failed URL, a history entry of its own:
+ *   doUpdateVisitedHistory sends `onLoadingStart` with `loading: false` (the load failed), and
+ *   the error page's onPageFinished sends nothing.
+ * - A navigation that JS prevented: shouldOverrideUrlLoading returns true and Chromium aborts
+ *   it, reporting the abort as a page finish (AwWebContentsObserver, for the classic web view's
+ *   sake): onPageFinished sends `onLoadingFinish` with the blocked URL and the shown page's
+ *   history. When JS has not answered within 250 ms the navigation goes ahead.
+ *
+ * The event fields are those of createWebViewEvent: no `navigationType` (that is iOS only).
+ */
 export class NativeWebView {
   /** Every native web view made, in order; a remount makes a new one. */
   static readonly all: NativeWebView[] = [];
   /** Whether Android's web message listener is available (most current web views have it). */
   static webMessageListener = true;
+  /** Hosts whose names do not resolve: every load of them fails (there is no network here). */
+  static readonly unreachableHosts = new Set<string>();
 
   readonly tag = nextTag++;
   props: Props = {};
-  readonly history: string[] = [];
+  readonly history: HistoryEntry[] = [];
   private index = -1;
   page: Page | null = null;
   /** Destroyed (onDropViewInstance) or its renderer gone. */
   dead = false;
   dropped = false;
   readonly commands: string[] = [];
+  /** RNCWebViewClient.mLastLoadFailed: set by onReceivedError, cleared by onPageStarted. */
   private lastLoadFailed = false;
   private work: Promise<void> = Promise.resolve();
 
@@ -143,14 +189,14 @@ export class NativeWebView {
   }
 
   get url(): string | null {
-    return this.history[this.index] ?? null;
+    return this.history[this.index]?.url ?? null;
   }
 
   get canGoBack(): boolean {
     return this.index > 0;
   }
 
-  /** Settles once every load started so far has finished. */
+  /** Settles once every load and navigation started so far has sent its events. */
   settled(): Promise<void> {
     return this.work;
   }
@@ -165,7 +211,7 @@ export class NativeWebView {
       return;
     }
     if (source.uri !== undefined && source.uri !== this.url) {
-      this.loadUrl(source.uri, 'new');
+      this.queue(() => this.loadDocument(source.uri ?? '', 'new'));
     }
   }
 
@@ -176,16 +222,16 @@ export class NativeWebView {
     }
     switch (name) {
       case 'goBack':
-        if (this.index > 0) {
-          this.index -= 1;
-          this.loadUrl(this.history[this.index] ?? '', 'history');
-        }
+        if (this.index > 0) this.queue(() => this.traverse(this.index - 1));
+        return;
+      case 'goForward':
+        if (this.index < this.history.length - 1) this.queue(() => this.traverse(this.index + 1));
         return;
       case 'reload':
-        if (this.url !== null) this.loadUrl(this.url, 'history');
+        if (this.url !== null) this.queue(() => this.loadDocument(this.url ?? '', 'reload'));
         return;
       case 'loadUrl':
-        this.loadUrl(String(args[0]), 'new');
+        this.queue(() => this.loadDocument(String(args[0]), 'new'));
         return;
       case 'injectJavaScript':
         this.evaluate(String(args[0]));
@@ -201,11 +247,29 @@ export class NativeWebView {
 
   // ---- What the page does ----
 
-  /** The page navigates itself (a link, `location.href = ...`): shouldOverrideUrlLoading. */
-  async navigateFromPage(url: string): Promise<boolean> {
+  /**
+   * The page navigates itself (a link, `location.href = ...`). A link to a fragment of the shown
+   * document is a same-document navigation, which the policy is never asked about; any other
+   * goes through shouldOverrideUrlLoading. `jsAnswers: false` is a JS thread too busy to answer
+   * within 250 ms. Resolves to whether the navigation went ahead.
+   */
+  async navigateFromPage(url: string, { jsAnswers = true } = {}): Promise<boolean> {
+    if (
+      this.url !== null &&
+      url.includes('#') &&
+      withoutFragment(url) === withoutFragment(this.url)
+    ) {
+      this.sameDocument(url, 'fragment');
+      return true;
+    }
     const lock = nextLock++;
     locks.set(lock, 'undecided');
-    this.callJs('onShouldStartLoadWithRequest', { ...this.eventFields(url), lockIdentifier: lock });
+    if (jsAnswers) {
+      this.callJs('onShouldStartLoadWithRequest', {
+        ...this.eventFields(url),
+        lockIdentifier: lock,
+      });
+    }
     const started = Date.now();
     while (locks.get(lock) === 'undecided' && Date.now() - started <= SHOULD_OVERRIDE_TIMEOUT_MS) {
       await new Promise(resolve => setTimeout(resolve, 5));
@@ -213,10 +277,27 @@ export class NativeWebView {
     const decision = locks.get(lock);
     locks.delete(lock);
     if (decision === 'prevent') {
+      this.queue(() => this.aborted(url));
       return false;
     }
-    this.loadUrl(url, 'new');
+    this.queue(() => this.loadDocument(url, 'new'));
     return true;
+  }
+
+  /** A same-document navigation of the page's own: `location.hash`, `history.pushState`/`replaceState`. */
+  sameDocument(url: string, kind: SameDocumentKind): void {
+    const page = this.page;
+    if (page === null || page.errorPage) {
+      throw new Error('no document of the page is shown');
+    }
+    this.queue(async () => {
+      if (kind === 'replaceState') {
+        this.history[this.index] = { url, page };
+      } else {
+        this.push({ url, page });
+      }
+      await this.sameDocumentEvents(url, kind === 'fragment');
+    });
   }
 
   /** `window.open(url)` or a link aimed at another window. */
@@ -262,67 +343,116 @@ export class NativeWebView {
 
   // ---- Native behaviour ----
 
-  private loadUrl(url: string, kind: 'new' | 'history'): void {
-    this.work = this.work.then(() => this.load(url, kind));
+  private queue(step: () => Promise<void>): void {
+    this.work = this.work.then(async () => {
+      if (!this.dead && !this.dropped) await step();
+    });
   }
 
-  private async load(url: string, kind: 'new' | 'history'): Promise<void> {
-    if (this.dead || this.dropped) return;
-    // onPageStarted, then doUpdateVisitedHistory.
-    this.lastLoadFailed = false;
-    this.page = this.newPage(url);
-    this.runBeforeContent();
-    if (kind === 'new') {
-      this.history.splice(this.index + 1);
-      this.history.push(url);
-      this.index = this.history.length - 1;
+  private push(entry: HistoryEntry): void {
+    this.history.splice(this.index + 1);
+    this.history.push(entry);
+    this.index = this.history.length - 1;
+  }
+
+  /** Back or forward: within the shown document, or a load of the entry's document. */
+  private async traverse(to: number): Promise<void> {
+    const entry = this.history[to];
+    if (entry === undefined) return;
+    if (entry.page === this.page && !entry.page.errorPage) {
+      const fragmentOnly = withoutFragment(entry.url) === withoutFragment(this.url ?? '');
+      this.index = to;
+      await this.sameDocumentEvents(entry.url, fragmentOnly && entry.url !== this.url);
+      return;
     }
-    await this.dispatchAsync('onLoadingStart', {
-      ...this.eventFields(url),
-      navigationType: 'other',
-    });
+    await this.loadDocument(entry.url, 'traverse', to);
+  }
+
+  private async sameDocumentEvents(url: string, fragment: boolean): Promise<void> {
+    // The document has loaded (this fake's documents load at once), so progress is 100.
+    await this.dispatchAsync('onLoadingStart', this.eventFields(url));
+    if (fragment && !this.lastLoadFailed) {
+      await this.dispatchAsync('onLoadingFinish', this.eventFields(url));
+    }
+  }
+
+  private async loadDocument(
+    url: string,
+    kind: 'new' | 'reload' | 'traverse',
+    to = this.index,
+  ): Promise<void> {
     let response: Response;
+    let body: string;
     try {
-      response = await fetch(url);
-      this.page.body = await response.text();
-      this.page.status = response.status;
+      response = await fetchPage(url);
+      body = await response.text();
     } catch (error) {
-      // onReceivedError: a finish first, as JS expects, then the error; onPageFinished is silent.
-      this.lastLoadFailed = true;
-      const fields = this.eventFields(url);
-      await this.dispatchAsync('onLoadingFinish', fields, () => {
-        this.dispatch('onLoadingError', {
-          ...fields,
-          code: -6,
-          description: `net::ERR_CONNECTION_REFUSED (${causeOf(error)})`,
-        });
-      });
+      await this.failed(url, kind, to, error);
       return;
     }
     if (this.dead || this.dropped) return;
     if (response.status >= 400) {
       await this.dispatchAsync('onHttpError', {
-        ...this.eventFields(url),
+        ...this.eventFields(url, true),
         statusCode: response.status,
         description: response.statusText,
       });
     }
+    // The commit: onPageStarted, then doUpdateVisitedHistory.
+    const page = this.newPage(url, response.status, body, false);
+    this.commit({ url, page }, kind, to);
+    this.lastLoadFailed = false;
+    this.runBeforeContent();
+    await this.dispatchAsync('onLoadingStart', this.eventFields(url, true));
+    await this.dispatchAsync('onLoadingProgress', { ...this.eventFields(url), progress: 1 });
+    await this.dispatchAsync('onLoadingFinish', this.eventFields(url));
+  }
+
+  /** onReceivedError, then Chromium's error page commits under the failed URL. */
+  private async failed(
+    url: string,
+    kind: 'new' | 'reload' | 'traverse',
+    to: number,
+    error: unknown,
+  ): Promise<void> {
+    if (this.dead || this.dropped) return;
+    this.lastLoadFailed = true;
+    const failure = isUnresolved(error) ? NET_ERRORS.unresolved : NET_ERRORS.refused;
+    const fields = this.eventFields(url);
+    await this.dispatchAsync('onLoadingFinish', fields, () => {
+      this.dispatch('onLoadingError', { ...fields, ...failure });
+    });
+    this.commit({ url, page: this.newPage(url, 0, '', true) }, kind, to);
+    await this.dispatchAsync('onLoadingStart', this.eventFields(url));
+  }
+
+  /** A prevented navigation, as Chromium reports its abort: a finish under the blocked URL. */
+  private async aborted(url: string): Promise<void> {
     if (!this.lastLoadFailed) {
-      await this.dispatchAsync('onLoadingFinish', {
-        ...this.eventFields(url),
-        navigationType: 'other',
-      });
+      await this.dispatchAsync('onLoadingFinish', this.eventFields(url));
     }
   }
 
-  private newPage(url: string): Page {
+  private commit(entry: HistoryEntry, kind: 'new' | 'reload' | 'traverse', to: number): void {
+    this.page = entry.page;
+    if (kind === 'new') {
+      this.push(entry);
+      return;
+    }
+    // A reload or a traversal gives its entry a new document.
+    this.index = to;
+    this.history[to] = entry;
+  }
+
+  private newPage(url: string, status: number, body: string, errorPage: boolean): Page {
     const dispatched: string[] = [];
     const rootStyle = new Map<string, string>();
     const context = createContext({});
     const page: Page = {
       url,
-      status: 0,
-      body: '',
+      status,
+      body,
+      errorPage,
       context,
       dispatched,
       rootStyle,
@@ -345,7 +475,7 @@ export class NativeWebView {
         },
       },
     });
-    if (this.props.messagingEnabled === true) {
+    if (this.props.messagingEnabled === true && !errorPage) {
       // The listener's object is in every document from its start; the fallback's too, as a
       // Java object.
       const post = (data: unknown) => this.postMessage(String(data), new URL(url).origin);
@@ -404,25 +534,38 @@ export class NativeWebView {
     });
   }
 
-  private eventFields(url: string): WebViewEventFields {
+  /** createWebViewEvent: `loading` is `!mLastLoadFailed && progress != 100`. */
+  private eventFields(url: string, inProgress = false): WebViewEventFields {
     return {
       target: this.tag,
       url,
-      loading: false,
-      title: url,
+      loading: !this.lastLoadFailed && inProgress,
+      title: this.page?.errorPage === false ? url : '',
       canGoBack: this.canGoBack,
       canGoForward: this.index < this.history.length - 1,
     };
   }
 }
 
-function sameSource(a: Props['newSource'], b: Props['newSource']): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Node's fetch, except for the hosts a test made unreachable. */
+function fetchPage(url: string): Promise<Response> {
+  if (NativeWebView.unreachableHosts.has(new URL(url).hostname)) {
+    return Promise.reject(new Error(`getaddrinfo ENOTFOUND ${new URL(url).hostname}`));
+  }
+  return fetch(url);
 }
 
-function causeOf(error: unknown): string {
-  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
-  return String(cause);
+function isUnresolved(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('ENOTFOUND');
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function sameSource(a: Props['newSource'], b: Props['newSource']): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 // ---- The host component and its commands (RNCWebViewNativeComponent) ----
@@ -484,5 +627,6 @@ export const nativeCommands = Object.fromEntries(
 export function resetNativeWebViews(): void {
   NativeWebView.all.length = 0;
   NativeWebView.webMessageListener = true;
+  NativeWebView.unreachableHosts.clear();
   locks.clear();
 }

@@ -6,7 +6,6 @@ import type {
   WebViewErrorEvent,
   WebViewHttpErrorEvent,
   WebViewMessageEvent,
-  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewRenderProcessGoneEvent,
@@ -74,7 +73,6 @@ function NativeSurface({
       }
       renderError={noErrorView}
       onHttpError={(event: WebViewHttpErrorEvent) => controller.httpFailed(event.nativeEvent)}
-      onNavigationStateChange={(state: WebViewNavigation) => controller.navigationChanged(state)}
       onMessage={
         settings.messaging
           ? (event: WebViewMessageEvent) => controller.message(event.nativeEvent)

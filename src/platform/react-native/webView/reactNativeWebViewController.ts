@@ -59,8 +59,10 @@ export class ReactNativeWebViewController implements WebViewController {
   private delegate: NavigationDelegate | null = null;
   private handle: NativeWebViewHandle | null = null;
   private canGoBackNow = false;
-  /** The page the web view shows, as its navigation events last gave it. */
+  /** The page the web view shows, as its last committed navigation gave it. */
   private shownUrl: string | undefined;
+  /** A new document's load was reported started and has not yet finished or failed. */
+  private documentLoading = false;
   private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly log: DebugLog) {}
@@ -137,36 +139,55 @@ export class ReactNativeWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * Sent from doUpdateVisitedHistory, so for every committed navigation: a new document, but
+   * also a hash change, `pushState` or `replaceState`, and the web view's error page after a
+   * failed load. Only a new document is still loading when it commits (`loading` is progress
+   * below 100, and false after a failed load); the others change what back does and the page
+   * shown, nothing else.
+   */
   loadStarted(event: WebViewNavigation): void {
     this.flushFinish();
-    this.navigationChanged(event);
+    this.canGoBackNow = event.canGoBack;
+    this.shownUrl = event.url;
+    if (!event.loading || this.documentLoading) {
+      return;
+    }
+    this.documentLoading = true;
     this.delegate?.onPageStarted(event.url);
   }
 
   /**
-   * The library reports a failed load as finished first and as failed right after; the finish is
-   * held for one turn so that a failed load never reaches the page-finished hook.
+   * Sent from onPageFinished, which the web view also calls for a fragment navigation and for a
+   * navigation the policy prevented (the abort is reported as a finish, under the blocked URL):
+   * neither ends a document's load, so neither reaches the host. The library sends a failed
+   * load's finish right before its error, so a finish is held for one turn.
    */
   loadFinished(event: WebViewNavigation): void {
     this.flushFinish();
-    this.navigationChanged(event);
+    this.canGoBackNow = event.canGoBack;
     const url = event.url;
+    if (!this.documentLoading || !this.allows(url)) {
+      return;
+    }
     const timer = setTimeout(() => {
       this.pendingFinish = null;
+      this.documentLoading = false;
       this.delegate?.onPageFinished(url);
     }, FINISH_SETTLE_MS);
     this.pendingFinish = { url, timer };
   }
 
+  /** The main frame's load failed: the web view shows its own error page instead. */
   loadFailed(error: WebViewError): void {
-    if (this.pendingFinish !== null) {
-      clearTimeout(this.pendingFinish.timer);
-      this.pendingFinish = null;
-    }
+    this.dropFinish();
+    this.documentLoading = false;
     this.canGoBackNow = error.canGoBack;
     const code = error.code === undefined ? '' : ` (${error.domain ?? 'code'} ${error.code})`;
     this.delegate?.onWebResourceError({
       description: `${error.description || 'Load failed'}${code} for ${error.url}`,
+      url: error.url,
+      pageLoadFailed: true,
     });
   }
 
@@ -184,11 +205,6 @@ export class ReactNativeWebViewController implements WebViewController {
     });
   }
 
-  navigationChanged(state: WebViewNavigation): void {
-    this.canGoBackNow = state.canGoBack;
-    this.shownUrl = state.url;
-  }
-
   message(event: WebViewMessage): void {
     const envelope = readEnvelope(event.data);
     // Anything else on the library's channel was not posted through one of our channels.
@@ -201,10 +217,16 @@ export class ReactNativeWebViewController implements WebViewController {
 
   /**
    * Android killed (or lost) the renderer: the native web view is dead and would stay blank, so
-   * it is replaced and shown the page it showed. Its history is gone with it.
+   * it is replaced and shown the page it showed. Its history is gone with it. The new web view's
+   * source skips the policy, so the page is put to the policy again here: a navigation that went
+   * ahead unasked (JS answered too late) is not made the source.
    */
   renderProcessGone(detail: WebViewRenderProcessGoneDetail): void {
-    const page = this.shownUrl ?? this.settings.source?.uri;
+    const page = [this.shownUrl, this.settings.source?.uri].find(
+      url => url !== undefined && this.allows(url),
+    );
+    this.dropFinish();
+    this.documentLoading = false;
     this.log.log(
       `Web view renderer ${detail.didCrash ? 'crashed' : 'was killed'}; reloading ${page ?? 'nothing'}`,
     );
@@ -231,7 +253,15 @@ export class ReactNativeWebViewController implements WebViewController {
     if (pending !== null) {
       clearTimeout(pending.timer);
       this.pendingFinish = null;
+      this.documentLoading = false;
       this.delegate?.onPageFinished(pending.url);
+    }
+  }
+
+  private dropFinish(): void {
+    if (this.pendingFinish !== null) {
+      clearTimeout(this.pendingFinish.timer);
+      this.pendingFinish = null;
     }
   }
 
