@@ -1,7 +1,8 @@
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Linking } from 'react-native';
 import { screen } from '@testing-library/react-native';
 import { createServer } from 'node:net';
 import { androidScreen, loadedLines as loadedLinesOf, pageAlone } from '../support/androidScreen';
+import { surfaceController } from '../../../src/platform/react-native/webView/reactNativeWebViewController';
 import { NativeWebView } from '../support/fakeNativeWebView';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
 import { until } from '../support/until';
@@ -65,8 +66,11 @@ describe('the host screen on the Android web view', () => {
 
   it('keeps the page for a navigation or window the policy prevents; an allowed window loads here', async () => {
     const native = NativeWebView.last;
+    NativeWebView.unreachableHosts.add('example.com');
     expect(await native.navigateFromPage('https://example.com/')).toBe(false);
     native.openWindowFromPage('https://example.com/popup');
+    // What the surface would load next: React draws it later, so the source is read directly.
+    expect(surfaceController(app.controller()).getSettings().source).toEqual({ uri: app.address });
     await native.settled();
     expect(native.url).toBe(app.address);
 
@@ -74,6 +78,28 @@ describe('the host screen on the Android web view', () => {
     await until(() => loadedLines().length === 2, 'the window in the web view');
     expect(native.url).toBe(`${app.address}?window=1`);
     expect(NativeWebView.live()).toEqual([native]);
+  });
+
+  it.each(['mailto:reader@example.com', 'intent://scan/#Intent;scheme=zxing;end', 'tel:+15550100'])(
+    'puts %s to the policy, which keeps it from other apps',
+    async url => {
+      const native = NativeWebView.last;
+      expect(await native.navigateFromPage(url)).toBe(false);
+      expect(app.asked).toEqual([url]);
+      await native.settled();
+      expect(Linking.openURL).not.toHaveBeenCalled();
+      expect(Linking.canOpenURL).not.toHaveBeenCalled();
+      expect(native.url).toBe(app.address);
+    },
+  );
+
+  it('logs a page that answers with an HTTP error, which still loads', async () => {
+    const missing = `${app.origin}/missing.html`;
+    expect(await NativeWebView.last.navigateFromPage(missing)).toBe(true);
+    await until(() => loadedLines().length === 2, 'the error page');
+    expect(app.host.log.lines).toContain(`Resource error: HTTP 404 Not Found for ${missing}`);
+    expect(NativeWebView.last.page?.status).toBe(404);
+    await pageAlone();
   });
 
   it('loads an allowed window for the address the app loaded, after a link led elsewhere', async () => {

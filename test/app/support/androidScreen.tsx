@@ -17,6 +17,8 @@ export interface AndroidScreen {
   origin: string;
   /** What reached the host's page hooks, as "started URL" and "finished URL", in order. */
   hooks: string[];
+  /** The URLs put to the navigation policy since the first page loaded, in order. */
+  asked: string[];
   /** The controller of the latest start-up run. */
   controller(): WebViewController;
 }
@@ -25,14 +27,18 @@ export interface AndroidScreen {
 class RecordingFactory extends ReactNativeWebViewFactory {
   readonly controllers: WebViewController[] = [];
   readonly hooks: string[] = [];
+  readonly asked: string[] = [];
 
   create(): WebViewController {
     const controller = super.create();
     const setDelegate = controller.setNavigationDelegate.bind(controller);
-    const hooks = this.hooks;
+    const { hooks, asked } = this;
     controller.setNavigationDelegate = (delegate: NavigationDelegate) =>
       setDelegate({
-        onNavigationRequest: url => delegate.onNavigationRequest(url),
+        onNavigationRequest: url => {
+          asked.push(url);
+          return delegate.onNavigationRequest(url);
+        },
         onPageStarted: url => {
           hooks.push(`started ${url}`);
           delegate.onPageStarted(url);
@@ -66,6 +72,8 @@ export function androidScreen(): AndroidScreen {
     render(<OrvellaApp platform={host.platform} />);
     await pageAlone();
     state.address = NativeWebView.last.url ?? '';
+    host.webViews.asked.length = 0;
+    state.asked = host.webViews.asked;
     state.origin = new URL(state.address).origin;
   });
   afterEach(async () => {
