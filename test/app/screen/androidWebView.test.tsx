@@ -40,6 +40,22 @@ describe('the host screen on the Android web view', () => {
     await until(() => app.host.nativeCalls.includes('scheduleDaily'), 'the reminder');
   });
 
+  it('keeps the bridge object from being replaced or changed by the page’s scripts', async () => {
+    const native = NativeWebView.last;
+    native.runInPage(`
+      var fake = { postMessage: function () {} };
+      try { window.OrvellaBridge = fake; } catch (e) {}
+      try { Object.defineProperty(window, 'OrvellaBridge', { value: fake }); } catch (e) {}
+      try { delete window.OrvellaBridge; } catch (e) {}
+      try { OrvellaBridge.postMessage = fake.postMessage; } catch (e) {}
+      try { Object.defineProperty(OrvellaBridge, 'postMessage', { value: fake.postMessage }); } catch (e) {}
+    `);
+    native.runInPage(
+      `OrvellaBridge.postMessage(JSON.stringify({ type: 'enableNotifications', time: '06:45' }));`,
+    );
+    await until(() => app.host.nativeCalls.includes('scheduleDaily'), 'the reminder');
+  });
+
   it.each([
     ['with the web message listener, is told apart and ignored', true, 'ignored'],
     ['without it, is taken for the page (a frame can spoof it there)', false, 'taken'],

@@ -9,6 +9,9 @@ export interface ChannelEnvelope {
  * each wrapping its text in an envelope on react-native-webview's own `ReactNativeWebView`
  * channel, which is the one way a page reaches the app. `ReactNativeWebView` is looked up at
  * each post: without Android's web message listener the library adds it only as the page loads.
+ * Each object is frozen and neither writable nor configurable, so no script of the page (nor one
+ * it loads from an allowed outside host) can swap it for one that reads what the page posts. A
+ * name already held that way (the script run twice in one document) is left as it is.
  */
 export function channelScript(names: readonly string[]): string {
   const definitions = names.map(name => `  define(${JSON.stringify(name)});`);
@@ -22,7 +25,9 @@ export function channelScript(names: readonly string[]): string {
     '        );',
     '      },',
     '    };',
-    '    Object.defineProperty(window, name, { value: Object.freeze(channel), configurable: true });',
+    '    try {',
+    '      Object.defineProperty(window, name, { value: Object.freeze(channel) });',
+    '    } catch (error) {}',
     '  }',
     ...definitions,
     '})();',
