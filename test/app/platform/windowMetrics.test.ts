@@ -25,15 +25,26 @@ function observed(): { metrics: ReactNativeWindowMetrics; count: () => number; s
 
 beforeEach(() => resize(750, 1334));
 
-test.each<[string, (metrics: ReactNativeWindowMetrics) => void]>([
-  ['a new window size', () => resize(1334, 750)],
-  ['the keyboard showing', () => keyboard('keyboardDidShow', 300)],
-  ['a change of the system insets', metrics => metrics.insetsChanged(insets(48))],
-])('%s reaches the observer once', async (_name, change) => {
+test.each<[string, (metrics: ReactNativeWindowMetrics) => void, number]>([
+  ['a new window size', () => resize(1334, 750), 1],
+  // A split screen or the freeform window changes the height alone.
+  ['a new height alone', () => resize(750, 1000), 1],
+  ['the keyboard showing', () => keyboard('keyboardDidShow', 300), 1],
+  [
+    // The emoji panel or a suggestion strip makes the keyboard taller while it shows.
+    'the keyboard showing, then growing',
+    () => {
+      keyboard('keyboardDidShow', 300);
+      keyboard('keyboardDidShow', 352);
+    },
+    2,
+  ],
+  ['a change of the system insets', metrics => metrics.insetsChanged(insets(48)), 1],
+])('%s reaches the observer as often as it changes', async (_name, change, changes) => {
   const { metrics, count, stop } = observed();
   metrics.insetsChanged(insets(0));
   change(metrics);
-  expect(count()).toBe(1);
+  expect(count()).toBe(changes);
   stop();
 });
 
@@ -59,6 +70,19 @@ test('a removed observer hears nothing, and the sources are let go', () => {
   keyboard('keyboardDidShow', 200);
   expect(count()).toBe(0);
   expect(DeviceEventEmitter.listenerCount('keyboardDidShow')).toBe(before - 1);
+});
+
+test('an observer added after every other was removed hears changes again', () => {
+  const { metrics, stop } = observed();
+  // The screen was removed, and inserted again (a new activity after a configuration change).
+  stop();
+  let calls = 0;
+  const again = { didChangeMetrics: () => (calls += 1) };
+  metrics.addObserver(again);
+  resize(1334, 750);
+  keyboard('keyboardDidShow', 300);
+  expect(calls).toBe(2);
+  metrics.removeObserver(again);
 });
 
 test('the debug log writes each entry whole, in one console call', () => {
