@@ -59,6 +59,20 @@ describe('file system over react-native-fs', () => {
     await expect(fs.deleteDirectory(join(scratch, 'dir'))).rejects.toThrow('File does not exist');
   });
 
+  test('deleteDirectory fails when the native delete leaves part of the directory behind', async () => {
+    const stuck = join(scratch, 'dir', 'inner', 'a.txt');
+    const { undeletable } = platformFakes().fs;
+    undeletable.add(stuck);
+    try {
+      await expect(fs.deleteDirectory(join(scratch, 'dir'))).rejects.toThrow(
+        `Could not delete all of ${join(scratch, 'dir')}`,
+      );
+      expect(readFileSync(stuck, 'utf8')).toBe('a');
+    } finally {
+      undeletable.delete(stuck);
+    }
+  });
+
   test('entryKind tells a file, a directory and nothing; moveFile replaces; deleteFile deletes', async () => {
     expect(await fs.entryKind(join(scratch, 'file'))).toBe('file');
     expect(await fs.entryKind(join(scratch, 'dir'))).toBe('directory');

@@ -1,5 +1,16 @@
 import { existsSync, statSync } from 'node:fs';
-import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 
 /**
@@ -12,8 +23,9 @@ import { join, normalize } from 'node:path';
  *   `type` is "1" for a directory and "0" otherwise;
  * - `mkdir` makes the missing parents and resolves whenever something exists at the path
  *   afterwards, a file included;
- * - `unlink` deletes a directory with its contents and rejects "File does not exist" for a
- *   missing path;
+ * - `unlink` deletes a directory with its contents (deleteRecursive: children first, each with
+ *   File.delete(), whose failure nobody reads, so what cannot be deleted is skipped and the
+ *   call still succeeds) and rejects "File does not exist" for a missing path;
  * - `moveFile` is File.renameTo (rename(2), replacing the destination) when that succeeds;
  * - `readFile` of a directory rejects "EISDIR", of a missing file "ENOENT";
  * - `writeFile` creates or cuts to length zero, `appendFile` appends; a missing parent is ENOENT;
@@ -32,6 +44,11 @@ export interface ReactNativeFsFake {
   readonly module: Record<string, unknown>;
   /** Native calls by name, for tests that count round trips over the bridge. */
   readonly calls: Map<string, number>;
+  /**
+   * Paths whose File.delete() fails (held by another process, a read-only mount); as root here,
+   * file permissions cannot make that happen.
+   */
+  readonly undeletable: Set<string>;
 }
 
 function rejection(code: string, message: string): Error {
@@ -49,6 +66,17 @@ function isMissing(error: unknown): boolean {
 
 export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): ReactNativeFsFake {
   const calls = new Map<string, number>();
+  const undeletable = new Set<string>();
+  const deleteRecursive = async (path: string): Promise<void> => {
+    if ((await stat(path)).isDirectory()) {
+      for (const child of await readdir(path)) {
+        await deleteRecursive(join(path, child));
+      }
+    }
+    if (undeletable.has(path)) return;
+    // File.delete(): false for a directory that is not empty, and nobody looks.
+    await rm(path).catch(() => rmdir(path).catch(() => undefined));
+  };
   const counted =
     <A extends unknown[], R>(name: string, body: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> => {
@@ -108,7 +136,7 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
       if (!existsSync(path)) {
         throw rejection('RNFS', 'File does not exist');
       }
-      await rm(path, { recursive: true, force: true });
+      await deleteRecursive(path);
     }),
     moveFile: counted('moveFile', async (from: string, to: string) => {
       try {
@@ -166,7 +194,7 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
       return (await readFile(full)).toString('base64');
     }),
   };
-  return { module, calls };
+  return { module, calls, undeletable };
 }
 
 async function outputStream(path: string, write: () => Promise<void>): Promise<void> {
