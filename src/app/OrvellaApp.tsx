@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { WebViewSurface } from '../platform/react-native/webView/WebViewSurface';
 import type { HostPlatform } from '../shell/webAppScreenState';
 import { InsetsReporter } from './InsetsReporter';
@@ -36,7 +36,10 @@ export function OrvellaApp({
 }): React.ReactElement {
   const host = platform ?? phonePlatform();
   return (
-    <SafeAreaProvider style={styles.fill}>
+    // Without the window's metrics from the native module's constants, the provider draws
+    // nothing until the native view's first inset event: the loading screen would come a frame
+    // late.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.fill}>
       <InsetsReporter metrics={host.windowMetrics} />
       <WebAppScreen platform={host} theme={THEME} WebViewLayer={WebViewLayer} />
     </SafeAreaProvider>
