@@ -35,8 +35,14 @@ module.exports = {
         '<rootDir>/test/app/setup/platformModules.ts',
         '<rootDir>/test/app/setup/appModules.ts',
       ],
-      // Icon fonts are assets, as on the phone.
       transform: {
+        // Transformed as Metro transforms them for the phone: Expo's preset inlines
+        // process.env.EXPO_OS from the platform it is told.
+        '^.+\\.(js|ts|tsx)$': [
+          'babel-jest',
+          { caller: { name: 'metro', bundler: 'metro', platform: 'android' } },
+        ],
+        // Icon fonts are assets, as on the phone.
         '\\.ttf$': require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
       },
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')})/)`],

@@ -96,6 +96,19 @@ describe('the phone entry without what Hermes lacks', () => {
     expect(decisions).toEqual(['navigate', 'navigate', 'prevent']);
   });
 
+  it('loads Expo’s modules with the platform inlined, so they warn of nothing and know Android', () => {
+    const warn = jest.spyOn(console, 'warn');
+    try {
+      loadEntry();
+      const { Platform } = require('expo-modules-core') as { Platform: { OS: string } };
+      expect(Platform.OS).toBe('android');
+      const warnings = warn.mock.calls.map(call => String(call[0]));
+      expect(warnings.filter(text => text.includes('EXPO_OS'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('does not load the app without its polyfills first, so the test above has teeth', () => {
     expect(() => loadAsOnHermes(() => require('../../../src/app/main'))).toThrow(
       /TextDecoder|SharedArrayBuffer|resizable|toWellFormed/,

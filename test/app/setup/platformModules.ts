@@ -16,8 +16,6 @@ import { createTcpSocketsFake } from '../platform/fakes/tcpSocketsNative';
 // Importing expo installs its WinterCG globals; its fetch runs on a native module of its own.
 // Tests keep Node's fetch as a real HTTP client, as the library allows with this switch.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
-// babel-preset-expo inlines this in an Expo build; React Native's preset does not.
-process.env.EXPO_OS = 'android';
 
 const root = mkdtempSync(join(tmpdir(), 'orvella-phone-'));
 const documents = join(root, 'files');
