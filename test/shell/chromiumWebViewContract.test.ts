@@ -18,6 +18,12 @@ describeWebViewContract('the Chromium', async () => {
     factory,
     navigateFromPage: (controller, url) =>
       controller.runJavaScript(`location.href = ${JSON.stringify(url)};`),
+    navigateWithinPage: (controller, how, url) =>
+      controller.runJavaScript(
+        how === 'fragment'
+          ? `location.hash = ${JSON.stringify(new URL(url).hash)};`
+          : `history.pushState(null, '', ${JSON.stringify(url)});`,
+      ),
     postFromPage: (controller, name, text) =>
       controller.runJavaScript(
         `window[${JSON.stringify(name)}].postMessage(${JSON.stringify(text)});`,

@@ -15,6 +15,9 @@ describeWebViewContract('the fake', async () => {
     navigateFromPage: async (controller, url) => {
       fake(controller).navigate(url);
     },
+    navigateWithinPage: async (controller, _how, url) => {
+      fake(controller).navigateWithinPage(url);
+    },
     postFromPage: async (controller, name, text) => {
       const page = fake(controller).currentUrl;
       fake(controller).post(name, text, new URL(page ?? 'about:blank').origin);

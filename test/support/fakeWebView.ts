@@ -117,6 +117,13 @@ export class FakeWebViewController implements WebViewController {
     return true;
   }
 
+  /** The page moves within its document (a hash change, `pushState`): an entry, no page load. */
+  navigateWithinPage(url: string): void {
+    this.history.splice(this.position + 1);
+    this.history.push(url);
+    this.position = this.history.length - 1;
+  }
+
   /** The page (or a frame) of `origin` posts `text` on the channel `name`. */
   post(name: string, text: string, origin: string): void {
     const handler = this.channels.get(name);

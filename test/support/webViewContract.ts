@@ -12,6 +12,15 @@ export interface WebViewHarness {
   factory: WebViewControllerFactory;
   /** The page shown by `controller` navigates itself (a link, a script) to `url`. */
   navigateFromPage(controller: WebViewController, url: string): Promise<void>;
+  /**
+   * The page shown by `controller` moves within its own document: `location.hash` for a
+   * fragment, `history.pushState` otherwise. Resolves once the web view has reported it.
+   */
+  navigateWithinPage(
+    controller: WebViewController,
+    how: 'fragment' | 'pushState',
+    url: string,
+  ): Promise<void>;
   /** The page shown by `controller` posts `text` on its channel `name`. */
   postFromPage(controller: WebViewController, name: string, text: string): Promise<void>;
   close(): Promise<void>;
@@ -121,6 +130,27 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
       await controller.goBack();
       await recorder.until(recorder.finished(first), 'the first page again');
       expect(await controller.canGoBack()).toBe(false);
+    });
+
+    it('reports no page for a move within the document, which back can undo', async () => {
+      const controller = await configured();
+      const first = `${origin}/first.html`;
+      await controller.loadRequest(first);
+      await recorder.until(recorder.finished(first), 'the first page');
+      await harness.navigateWithinPage(controller, 'fragment', `${first}#chapter-2`);
+      await harness.navigateWithinPage(controller, 'pushState', `${origin}/reader/2`);
+      expect(await controller.canGoBack()).toBe(true);
+
+      // A real page change after them: its events come after any the moves caused.
+      const second = `${origin}/second.html`;
+      await harness.navigateFromPage(controller, second);
+      await recorder.until(recorder.finished(second), 'the second page');
+      expect(recorder.events).toEqual([
+        `started ${first}`,
+        `finished ${first}`,
+        `started ${second}`,
+        `finished ${second}`,
+      ]);
     });
 
     it('hands each posted text to the channel with the origin of its page', async () => {

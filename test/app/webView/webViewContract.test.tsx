@@ -53,6 +53,11 @@ describeWebViewContract('the React Native', async () => {
     navigateFromPage: async (controller, url) => {
       await harness.native(controller).navigateFromPage(url);
     },
+    navigateWithinPage: async (controller, how, url) => {
+      const native = harness.native(controller);
+      native.sameDocument(url, how);
+      await native.settled();
+    },
     postFromPage: async (controller, name, text) => {
       harness
         .native(controller)
