@@ -220,7 +220,7 @@ const CHUNK_LINE_PARTS = [
  * (the two deliberate differences above): blanks around ";" or "=", or an empty value.
  */
 function knownDifference(line: string): boolean {
-  return /[\t ]/.test(line.replace(/"(?:[^"\\]|\\.)*"/g, '')) || /=(?:;|$)/.test(line);
+  return /[\t ]/.test(line.replace(/"(?:[^"\\]|\\.)*"/g, '')) || /[=](?:;|$)/.test(line);
 }
 
 test('random chunk-size lines are refused or read exactly as node:http does', async () => {
