@@ -3,10 +3,12 @@ import { rm } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { nginxInstalled, startNginx } from './lib/nginx';
+import { floodSettingsLine, measureFloods, pageFiles } from './lib/flood';
+import { PIPELINE_REQUESTS, pipelineRound } from './lib/pipeline';
 import {
   haveWrk,
   measure,
-  PATHS,
+  PATH_WORKLOADS,
   settingsLine,
   stageStandInApp,
   startScript,
@@ -14,11 +16,19 @@ import {
   type RunningServer,
 } from './lib/rounds';
 import type { LoadResult } from './lib/wrk';
+import { median } from '../test/http/flood/pageLoads';
+
+const PIPELINE_PATH = '/index.html';
+const PIPELINE_ROUNDS = 20;
+/** A connection per request: wrk connects again whenever the server closes. */
+const CHURN = { label: 'churn', path: '/index.html', header: 'Connection: close' };
 
 // Our loopback server against node:http doing the same work, and nginx when installed, each in
 // a process of its own so that the load generator never shares its event loop.
-// Each path gets its seconds per target in rounds of whole seconds (wrk's unit), taken in turn
-// (options in bench/lib/rounds.ts).
+// Each path, and the churn of a request per connection, gets its seconds per target in rounds of
+// whole seconds (wrk's unit), taken in turn (options in bench/lib/rounds.ts); then rounds of
+// 1,000 pipelined requests on one connection; then the page's loads under each kind of flood
+// (options in bench/lib/flood.ts).
 
 interface Target {
   name: string;
@@ -69,6 +79,36 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`Nothing listens on port ${port}`);
 }
 
+/** Rounds of the pipeline workload on every server in turn: each server's round times. */
+async function measurePipelines(running: readonly RunningServer[]): Promise<Map<string, number[]>> {
+  const times = new Map<string, number[]>(running.map(({ name }) => [name, []]));
+  for (const { port } of running) {
+    await pipelineRound(port, PIPELINE_PATH);
+  }
+  for (let round = 0; round < PIPELINE_ROUNDS; round++) {
+    for (const { name, port } of running) {
+      times.get(name)?.push(await pipelineRound(port, PIPELINE_PATH));
+    }
+  }
+  return times;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+function ratioLine(
+  label: string,
+  other: string,
+  ratio: number,
+  ours: number,
+  theirs: number,
+  unit: string,
+): string {
+  return `${label.padEnd(12)} ratio ours/${other}: ${ratio.toFixed(2)}  (p99 ${ours.toFixed(2)} ms vs ${theirs.toFixed(2)} ms${unit})`;
+}
+
 async function main(): Promise<void> {
   if (!haveWrk()) {
     return;
@@ -81,28 +121,52 @@ async function main(): Promise<void> {
     console.log('nginx not found: measuring ours against node-http only');
   }
   console.log(settingsLine);
+  console.log(
+    `pipeline: ${PIPELINE_REQUESTS} requests for ${PIPELINE_PATH} written at once on one connection, ${PIPELINE_ROUNDS} rounds per target; churn: wrk with "Connection: close", a connection per request`,
+  );
+  console.log(floodSettingsLine);
   let results = new Map<string, LoadResult>();
+  let pipelines = new Map<string, number[]>();
   const running: RunningServer[] = [];
   try {
     for (const target of targets) {
       running.push({ name: target.name, ...(await target.start(stage, work)) });
     }
-    results = await measure(running);
+    results = await measure(running, [...PATH_WORKLOADS, CHURN]);
+    pipelines = await measurePipelines(running);
+    const ours = running[0];
+    if (ours !== undefined) {
+      await measureFloods(ours.port, await pageFiles(stage));
+    }
   } finally {
     await Promise.all(running.map(({ process: child }) => stop(child)));
     await rm(work, { recursive: true, force: true });
   }
-  for (const path of PATHS) {
-    const ours = results.get(`ours ${path}`);
+  for (const { label } of [...PATH_WORKLOADS, CHURN]) {
+    const ours = results.get(`ours ${label}`);
     for (const other of targets.slice(1)) {
-      const theirs = results.get(`${other.name} ${path}`);
+      const theirs = results.get(`${other.name} ${label}`);
       if (ours !== undefined && theirs !== undefined) {
         const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
-        console.log(
-          `${path.padEnd(12)} ratio ours/${other.name}: ${ratio.toFixed(2)}  (p99 ${ours.p99Ms.toFixed(2)} ms vs ${theirs.p99Ms.toFixed(2)} ms)`,
-        );
+        console.log(ratioLine(label, other.name, ratio, ours.p99Ms, theirs.p99Ms, ''));
       }
     }
+  }
+  const ourRounds = pipelines.get('ours') ?? [];
+  for (const other of targets.slice(1)) {
+    const theirRounds = pipelines.get(other.name) ?? [];
+    // A rate ratio, as for the other workloads: their median round time over ours.
+    const ratio = median(theirRounds) / median(ourRounds);
+    console.log(
+      ratioLine(
+        'pipeline',
+        other.name,
+        ratio,
+        quantile(ourRounds, 0.99),
+        quantile(theirRounds, 0.99),
+        ` per ${PIPELINE_REQUESTS} requests`,
+      ),
+    );
   }
 }
 

@@ -90,32 +90,44 @@ function combine(rounds: LoadResult[]): LoadResult {
   };
 }
 
+/** A wrk workload: keep-alive requests for a path, or, with `header`, one per connection. */
+export interface Workload {
+  label: string;
+  path: string;
+  header?: string;
+}
+
+export const PATH_WORKLOADS: readonly Workload[] = PATHS.map(path => ({ label: path, path }));
+
 /**
- * Every path on every server: a warm-up second each, then the rounds in turn, so that a change
- * in the machine's other load falls on every server alike. Prints a line per server and path, and
- * gives the combined results keyed "name path".
+ * Every workload on every server: a warm-up second each, then the rounds in turn, so that a
+ * change in the machine's other load falls on every server alike. Prints a line per server and
+ * workload, and gives the combined results keyed "name label".
  */
-export async function measure(running: readonly RunningServer[]): Promise<Map<string, LoadResult>> {
+export async function measure(
+  running: readonly RunningServer[],
+  workloads: readonly Workload[] = PATH_WORKLOADS,
+): Promise<Map<string, LoadResult>> {
   const results = new Map<string, LoadResult>();
   const width = Math.max(...running.map(({ name }) => name.length)) + 1;
-  for (const path of PATHS) {
+  for (const { label, path, header } of workloads) {
     for (const { port } of running) {
-      await loadTest(`http://127.0.0.1:${port}${path}`, { ...load, seconds: 1 });
+      await loadTest(`http://127.0.0.1:${port}${path}`, { ...load, seconds: 1, header });
     }
     const rounds = new Map<string, LoadResult[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const { name, port } of running) {
         const url = `http://127.0.0.1:${port}${path}`;
-        const result = await loadTest(url, { ...load, seconds: ROUND_SECONDS });
+        const result = await loadTest(url, { ...load, seconds: ROUND_SECONDS, header });
         rounds.set(name, [...(rounds.get(name) ?? []), result]);
       }
     }
     for (const { name } of running) {
       const result = combine(rounds.get(name) ?? []);
-      results.set(`${name} ${path}`, result);
+      results.set(`${name} ${label}`, result);
       const failed = result.failures > 0 ? `  (${result.failures} failed responses)` : '';
       console.log(
-        `${name.padEnd(width)} ${path.padEnd(12)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s  p99 ${result.p99Ms.toFixed(2)} ms${failed}`,
+        `${name.padEnd(width)} ${label.padEnd(12)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s  p99 ${result.p99Ms.toFixed(2)} ms${failed}`,
       );
     }
   }

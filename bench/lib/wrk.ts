@@ -20,16 +20,18 @@ export function wrkInstalled(): boolean {
 
 const UNIT_MS: Readonly<Record<string, number>> = { us: 0.001, ms: 1, s: 1000 };
 
-/** wrk with keep-alive connections, its latency distribution read for the 99th percentile. */
+/** wrk with keep-alive connections (unless a header closes them: wrk then connects again for
+ * every request), its latency distribution read for the 99th percentile. */
 export async function loadTest(
   url: string,
-  options: { connections: number; threads: number; seconds: number },
+  options: { connections: number; threads: number; seconds: number; header?: string },
 ): Promise<LoadResult> {
   const { stdout } = await run('wrk', [
     `-t${options.threads}`,
     `-c${options.connections}`,
     `-d${options.seconds}s`,
     '--latency',
+    ...(options.header === undefined ? [] : ['-H', options.header]),
     url,
   ]);
   const rate = /Requests\/sec:\s+([\d.]+)/.exec(stdout);

@@ -18,6 +18,11 @@ export interface ConnectionContext {
   /** True once the server has been asked to close. */
   readonly closing: boolean;
   connectionClosed(connection: Connection): void;
+  /** A turn to start a request on a connection that has not shown it keeps pace: true when it
+   * may start now; otherwise the connection waits and gets `takeTurn` when it may. */
+  requestTurn(connection: Connection): boolean;
+  /** A turn granted by `requestTurn` or `takeTurn` is over. */
+  endTurn(): void;
 }
 
 interface QueuedRequest {
@@ -39,6 +44,25 @@ interface QueuedError {
 
 /** What the connection waits for, and so what happens when its deadline passes. */
 type Deadline = 'none' | 'head' | 'body' | 'idle' | 'linger';
+
+/**
+ * Where a connection stands when room must be made for a newcomer: the highest rank goes first,
+ * and within a rank the one that has stood so the longest (the smallest `since`).
+ */
+export interface Standing {
+  readonly rank: number;
+  /** performance.now() when the connection came to stand so. */
+  readonly since: number;
+}
+
+/** We have ended it and nothing is left to write: it only waits for the peer's close. */
+const ENDED = 4;
+/** Never answered, nothing asked in full: idle since it opened, or a head that does not come. */
+const UNPROVEN = 3;
+/** Answers the client does not take, or requests waiting behind them: it is behind. */
+const BEHIND = 2;
+/** Between requests after an answer, as a browser's kept connection is. */
+const IDLE = 1;
 
 /** Bodies up to this size go out in the same write as the head, copied; larger ones follow it. */
 const INLINE_BODY_BYTES = 64 * 1024;
@@ -72,13 +96,25 @@ export class Connection {
   private unsentBytes = 0;
   /** While bytes are unsent: when the connection is given up unless the socket takes some. */
   private writeDeadline = 0;
-  private activeAt: number;
+  /** When the bytes now unsent began to wait, and when the requests now queued did. */
+  private unsentSince = 0;
+  private queuedSince = 0;
+  private readonly openedAt: number;
+  /** When it last became idle between requests. */
+  private idleSince: number;
+  private answered = false;
+  /** Since when the client has sent requests before its earlier answers were out, which a
+   * browser never does: what it was sent may lie unread, so it counts as behind when idle. */
+  private pipelinedSince: number | null = null;
+  /** Its place in the server's turns for requests of connections not known to keep pace. */
+  private turn: 'none' | 'waiting' | 'held' = 'none';
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
     this.context = context;
-    this.activeAt = performance.now();
-    this.deadline = this.activeAt + context.limits.headTimeoutMs;
+    this.openedAt = performance.now();
+    this.idleSince = this.openedAt;
+    this.deadline = this.openedAt + context.limits.headTimeoutMs;
     this.parser = new RequestParser(context.limits.maxHeadBytes, {
       onHead: head => this.onHead(head),
       onMessageEnd: () => {},
@@ -104,14 +140,34 @@ export class Connection {
     }
   }
 
-  /** When a byte last came in or a write was last taken: the idle the longest go first. */
-  get lastActive(): number {
-    return this.activeAt;
-  }
-
-  /** Nothing is being asked or answered: the connection can go without anyone losing an answer. */
-  get idle(): boolean {
-    return this.current === null && this.queue.length === 0 && this.unsentBytes === 0;
+  /**
+   * Where this connection stands when room must be made, or null while it is answering a request
+   * and nothing waits on its client: closing it would cut off an answer that is keeping pace.
+   */
+  standing(): Standing | null {
+    if (this.finished) {
+      return this.unsentBytes === 0
+        ? { rank: ENDED, since: this.openedAt }
+        : { rank: BEHIND, since: this.unsentSince };
+    }
+    if (this.unsentBytes > 0 || this.queue.length > 0) {
+      const since =
+        this.unsentBytes === 0
+          ? this.queuedSince
+          : this.queue.length === 0
+            ? this.unsentSince
+            : Math.min(this.unsentSince, this.queuedSince);
+      return { rank: BEHIND, since };
+    }
+    if (this.current !== null) {
+      return null;
+    }
+    if (this.pipelinedSince !== null) {
+      return { rank: BEHIND, since: this.pipelinedSince };
+    }
+    return this.answered
+      ? { rank: IDLE, since: this.idleSince }
+      : { rank: UNPROVEN, since: this.openedAt };
   }
 
   /** Closed to make room for a new connection. */
@@ -139,7 +195,7 @@ export class Connection {
     this.deadlineKind = 'none';
     if (kind === 'head' && this.current === null && this.parser.phase === 'head') {
       this.reading = false;
-      this.queue.push({ kind: 'error', status: 408 });
+      this.enqueue({ kind: 'error', status: 408 });
       this.pump();
     } else {
       this.destroy();
@@ -150,13 +206,12 @@ export class Connection {
     if (!this.reading) {
       return;
     }
-    this.activeAt = performance.now();
     const error = this.parser.execute(chunk);
     if (error !== null && this.reading) {
       this.reading = false;
       const refusal: QueuedError = { kind: 'error', status: error.status, detail: error.message };
       if (this.parser.phase !== 'body') {
-        this.queue.push(refusal);
+        this.enqueue(refusal);
       } else if (this.queue[this.queue.length - 1]?.kind === 'request') {
         // The broken body belongs to the last head parsed; as long as its request has not
         // reached the handler, the refusal answers it instead. Once it is being answered, there
@@ -180,7 +235,12 @@ export class Connection {
       }
       throw error;
     }
-    this.queue.push({
+    if (this.current !== null || this.queue.length > 0) {
+      this.pipelinedSince ??= performance.now();
+    } else {
+      this.pipelinedSince = null;
+    }
+    this.enqueue({
       kind: 'request',
       request: { method: head.method, target: head.target, path, headers: head.headers },
       keepAlive: head.keepAlive,
@@ -195,6 +255,13 @@ export class Connection {
       this.paused = true;
       this.socket.pause();
     }
+  }
+
+  private enqueue(entry: QueuedRequest | QueuedError): void {
+    if (this.queue.length === 0) {
+      this.queuedSince = performance.now();
+    }
+    this.queue.push(entry);
   }
 
   private onEnd(): void {
@@ -212,6 +279,7 @@ export class Connection {
       resolve();
     }
     this.pendingWrites.clear();
+    this.endTurn();
     this.context.connectionClosed(this);
   }
 
@@ -229,10 +297,11 @@ export class Connection {
         !this.finished &&
         this.unsentBytes < this.context.limits.maxUnsentResponseBytes
       ) {
-        const next = this.queue.shift();
-        if (next === undefined) {
+        const next = this.queue[0];
+        if (next === undefined || (next.kind === 'request' && !this.mayStart())) {
           break;
         }
+        this.queue.shift();
         if (next.kind === 'error') {
           this.send(errorResponse(next.status, next.detail), false, false);
           this.end();
@@ -258,6 +327,51 @@ export class Connection {
       }
     } finally {
       this.pumping = false;
+    }
+  }
+
+  /**
+   * A kept connection whose client waits for each answer before it asks again, as a browser
+   * does, starts its requests at once. Any other (a new connection's first request, pipelined
+   * requests) takes its turn among the server's few such, so a flood of them cannot queue ahead
+   * of the page's own requests for the file system.
+   */
+  private mayStart(): boolean {
+    if (this.turn === 'held' || (this.answered && this.pipelinedSince === null)) {
+      return true;
+    }
+    if (this.turn === 'waiting') {
+      return false;
+    }
+    if (this.context.requestTurn(this)) {
+      this.turn = 'held';
+      return true;
+    }
+    this.turn = 'waiting';
+    return false;
+  }
+
+  /** The server gives this waiting connection its turn: false when it cannot use it. */
+  takeTurn(): boolean {
+    if (this.finished || this.turn !== 'waiting') {
+      return false;
+    }
+    this.turn = 'held';
+    this.pump();
+    if (this.turn === 'held' && this.current === null) {
+      // Nothing started (the connection ended meanwhile): the turn goes back unused.
+      this.turn = 'none';
+      return false;
+    }
+    return true;
+  }
+
+  private endTurn(): void {
+    if (this.turn === 'held') {
+      this.turn = 'none';
+      this.context.endTurn();
+    } else {
+      this.turn = 'none';
     }
   }
 
@@ -311,6 +425,8 @@ export class Connection {
     const keepAlive = entry.keepAlive && !entry.last && !this.context.closing && more;
     const written = this.send(outgoing, keepAlive, entry.bodiless);
     this.current = null;
+    this.answered = true;
+    this.endTurn();
     if (keepAlive) {
       this.pump();
     } else {
@@ -361,7 +477,8 @@ export class Connection {
       return;
     }
     if (this.unsentBytes === 0) {
-      this.writeDeadline = performance.now() + this.context.limits.writeTimeoutMs;
+      this.unsentSince = performance.now();
+      this.writeDeadline = this.unsentSince + this.context.limits.writeTimeoutMs;
     }
     this.unsentBytes += bytes.length;
     try {
@@ -379,8 +496,10 @@ export class Connection {
   private written(length: number, done: (() => void) | undefined): void {
     this.unsentBytes -= length;
     const now = performance.now();
-    this.activeAt = now;
     this.writeDeadline = now + this.context.limits.writeTimeoutMs;
+    if (this.unsentBytes === 0) {
+      this.idleSince = now;
+    }
     done?.();
     if (this.current === null && this.queue.length > 0) {
       this.pump();

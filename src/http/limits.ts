@@ -20,9 +20,25 @@ export interface ServerLimits {
   /** Time the socket may go without taking any of an answer's bytes; then the connection is
    * destroyed, so a client that stops reading cannot hold it, or a close, open for ever. */
   writeTimeoutMs: number;
-  /** Open connections at most. A new one past it closes the connection idle the longest, or is
-   * refused when every connection is busy, so file descriptors never run out. */
+  /** Requests in progress at once, server-wide, on connections not known to keep pace (a new
+   * connection's first request, pipelined requests); the rest wait their turn in order. A kept
+   * connection whose client waits for each answer, as a browser's does, never waits: a flood of
+   * other requests cannot queue ahead of the page's own for the file system. */
+  maxUnprovenRequests: number;
+  /** Connections kept open. Past it the connections furthest behind are closed to make room
+   * for newcomers: ended ones, then ones that never completed a request, then ones that do not
+   * take their answers, then kept ones idle the longest; never one answering a client that
+   * keeps pace. */
   maxConnections: number;
+  /** Newcomers taken in past `maxConnections` before they can be judged: a new connection is
+   * first read from once, so that one that has not yet had the chance to send its request is not
+   * taken for one that never will. Past both, a newcomer is refused, so file descriptors never
+   * run out. */
+  maxNewConnections: number;
+  /** Connections the kernel holds for the server to accept. Room for a flood's re-opened
+   * connections, so that the page's own is not dropped and left to the client's retry a second
+   * later. (react-native-tcp-socket's native side fixes 50 and takes no other.) */
+  listenBacklog: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
@@ -35,7 +51,14 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   writeTimeoutMs: 10_000,
   // A browser opens six connections per host; the rest is room for its service worker and for
   // a reload's overlap, well below a phone process's descriptor limit.
+  // Enough to keep the file system's threads busy; each waits behind at most this many.
+  maxUnprovenRequests: 8,
   maxConnections: 128,
+  // Above what one accept takes in at once under a flood of re-opened connections (the kernel's
+  // listen backlog), so the page's own newcomer is read before anything is decided about it.
+  maxNewConnections: 512,
+  // Linux caps it at net.core.somaxconn, 4096 since 5.4.
+  listenBacklog: 4096,
 });
 
 /** How often connection deadlines are checked: fine enough for the shortest limit, never busy. */

@@ -14,10 +14,18 @@ const METHODS = HTTPParser.methods;
 const FIELD_LINE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*$/;
 const TARGET = /^[\x21-\x7e]+$/;
 const DIGITS = /^[0-9]+$/;
-// RFC 9112 7.1: hexadecimal digits, then optional extensions. At most 13 digits, so the size
-// stays an exact number; the library reads the line with parseInt, and a negative size moves its
-// read position backwards into a loop that never ends.
-const CHUNK_SIZE_LINE = /^[0-9A-Fa-f]{1,13}(?:[\t ]*;[\t\x20-\x7e\x80-\xff]*)?$/;
+// RFC 9112 7.1 and 7.1.1: hexadecimal digits, then extensions, each a token with an optional
+// token or quoted-string value, with the optional blanks the grammar allows around ";" and "=".
+// Leading zeros are free; at most 13 significant digits, so the size stays an exact number
+// (the library reads the line with parseInt). Written so that no input makes it backtrack more
+// than once per character.
+const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+const QUOTED =
+  '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const CHUNK_EXTENSION = `[\\t ]*;[\\t ]*${TOKEN}(?:[\\t ]*=[\\t ]*(?:${TOKEN}|${QUOTED}))?`;
+const CHUNK_SIZE_LINE = new RegExp(
+  `^(?:0+|0*[1-9A-Fa-f][0-9A-Fa-f]{0,12})(?:${CHUNK_EXTENSION})*$`,
+);
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -70,6 +78,8 @@ interface LibraryHeadInfo {
 type Parser = InstanceType<typeof HTTPParser> & {
   /** The library's read position in the chunk being executed, valid inside its callbacks. */
   offset: number;
+  /** Where the chunk being executed ends. */
+  end: number;
   /** The part of a line that the library holds until its line ending arrives. */
   line: string;
   /** The name of the library's step that runs next, e.g. 'BODY_CHUNKHEAD'. */
@@ -92,7 +102,6 @@ export class RequestParser {
   private headBytesBefore = 0;
   /** Where the current head began in the chunk being executed. */
   private headStart = 0;
-  private previousByte = 0;
   /** Bytes of the trailer lines of the chunked body in progress. */
   private trailerBytes = 0;
   private chunk: Uint8Array = new Uint8Array(0);
@@ -117,22 +126,9 @@ export class RequestParser {
       }
       libraryParseHeader(line, headers);
     };
-    const reader = this.parser as unknown as LineReader;
-    const libraryConsumeLine = reader.consumeLine.bind(this.parser);
-    reader.consumeLine = () => {
-      const line = libraryConsumeLine();
-      if (
-        line !== undefined &&
-        this.parser.state === 'BODY_CHUNKHEAD' &&
-        !CHUNK_SIZE_LINE.test(line)
-      ) {
-        throw new ProtocolError(
-          400,
-          `Malformed chunk size line ${JSON.stringify(line.slice(0, 80))}`,
-        );
-      }
-      return line;
-    };
+    // Every line of a request, head and chunked body alike, passes through here: one reader
+    // holds them all to the same rules (CRLF endings, chunk-size grammar).
+    (this.parser as unknown as LineReader).consumeLine = () => this.consumeLine();
     this.parser[HTTPParser.kOnHeadersComplete] = info => {
       this.headersComplete(info);
     };
@@ -179,10 +175,45 @@ export class RequestParser {
       }
       this.headBytesBefore += chunk.length - this.headStart;
     }
-    if (chunk.length > 0) {
-      this.previousByte = chunk[chunk.length - 1] ?? 0;
-    }
     return null;
+  }
+
+  /**
+   * The next whole line of the chunk being executed, without its CRLF, or undefined when the
+   * chunk ends first (the part read so far waits in the library's `line`). Replaces the
+   * library's reader, which also takes a bare LF for a line end.
+   */
+  private consumeLine(): string | undefined {
+    const parser = this.parser;
+    const chunk = this.chunk as TextChunk;
+    const start = parser.offset;
+    const end = parser.end;
+    const lf = chunk.indexOf(LF, start);
+    if (lf === -1 || lf >= end) {
+      parser.line += chunk.toString('latin1', start, end);
+      parser.offset = end;
+      return undefined;
+    }
+    const held = parser.line;
+    const endsWithCr = lf > start ? chunk[lf - 1] === CR : held.endsWith('\r');
+    if (!endsWithCr) {
+      throw new ProtocolError(
+        400,
+        this.phase === 'body'
+          ? 'Line ending without CR in a chunked body'
+          : 'Line ending without CR in the request head',
+      );
+    }
+    const line = lf > start ? held + chunk.toString('latin1', start, lf - 1) : held.slice(0, -1);
+    parser.line = '';
+    parser.offset = lf + 1;
+    if (parser.state === 'BODY_CHUNKHEAD' && !CHUNK_SIZE_LINE.test(line)) {
+      throw new ProtocolError(
+        400,
+        `Malformed chunk size line ${JSON.stringify(line.slice(0, 80))}`,
+      );
+    }
+    return line;
   }
 
   private beginHead(): void {
@@ -190,21 +221,10 @@ export class RequestParser {
     this.headBytesBefore = 0;
   }
 
-  /** Size limit and line endings for the part of the head in this chunk, up to `end`. */
+  /** Size limit for the part of the head in this chunk, up to `end`. */
   private checkHeadBytes(end: number): ProtocolError | null {
     if (this.headBytesBefore + end - this.headStart > this.maxHeadBytes) {
       return new ProtocolError(431, `Request head larger than ${this.maxHeadBytes} bytes`);
-    }
-    const chunk = this.chunk;
-    for (
-      let i = chunk.indexOf(LF, this.headStart);
-      i !== -1 && i < end;
-      i = chunk.indexOf(LF, i + 1)
-    ) {
-      const before = i > 0 ? chunk[i - 1] : this.previousByte;
-      if (before !== CR) {
-        return new ProtocolError(400, 'Line ending without CR in the request head');
-      }
     }
     return null;
   }

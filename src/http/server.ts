@@ -1,6 +1,6 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { TcpListenerFactory, TcpServer, TcpSocket } from '../platform/tcp';
-import { Connection, type ConnectionContext } from './connection';
+import { Connection, type ConnectionContext, type Standing } from './connection';
 import { DEFAULT_LIMITS, sweepIntervalMs, type ServerLimits } from './limits';
 import type { LoopbackServer, RequestHandler } from './types';
 
@@ -25,7 +25,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const tcp = options.listener.createServer();
   const server = new Server(tcp, options.handler, limits, options.log);
   tcp.on('connection', socket => server.accept(socket));
-  await listen(tcp, options.port);
+  await listen(tcp, options.port, limits.listenBacklog);
   // Errors after the bind (a failed accept) must not end the process; the server goes on.
   tcp.on('error', error => options.log?.log(`Loopback server error: ${error.message}`));
   try {
@@ -37,7 +37,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   return server;
 }
 
-function listen(tcp: TcpServer, port: number): Promise<void> {
+function listen(tcp: TcpServer, port: number, backlog: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => {
       tcp.removeListener('listening', onListening);
@@ -49,8 +49,13 @@ function listen(tcp: TcpServer, port: number): Promise<void> {
     };
     tcp.once('error', onError);
     tcp.once('listening', onListening);
-    tcp.listen({ port, host: LOOPBACK });
+    tcp.listen({ port, host: LOOPBACK, backlog });
   });
+}
+
+/** Negative when `a` is further behind than `b`: the higher rank, then the longer so. */
+function behind(a: Standing, b: Standing): number {
+  return a.rank !== b.rank ? b.rank - a.rank : a.since - b.since;
 }
 
 function boundPort(tcp: TcpServer): number {
@@ -68,6 +73,15 @@ class Server implements LoopbackServer, ConnectionContext {
   readonly keepAliveLines: string;
   private readonly tcp: TcpServer;
   private readonly connections = new Set<Connection>();
+  /** Accepted and not yet read from: not judged yet (see `judgeArrivalsSoon`). */
+  private readonly newcomers = new Set<Connection>();
+  /** Newcomers accepted since the last judging began. */
+  private arrivals: Connection[] = [];
+  private judging = false;
+  /** Turns in use for requests of connections not known to keep pace, and those waiting. */
+  private turnsInUse = 0;
+  private readonly waitingForTurn = new Set<Connection>();
+  private grantingTurns = false;
   private sweeper: ReturnType<typeof setInterval> | undefined;
   private listenerClosed = false;
   private resolveClosed: () => void = () => {};
@@ -94,39 +108,133 @@ class Server implements LoopbackServer, ConnectionContext {
   }
 
   accept(socket: TcpSocket): void {
-    if (this.closing || !this.makeRoom()) {
+    if (
+      this.closing ||
+      this.connections.size >= this.limits.maxConnections + this.limits.maxNewConnections
+    ) {
       socket.destroy();
       return;
     }
-    this.connections.add(new Connection(socket, this));
+    const connection = new Connection(socket, this);
+    this.connections.add(connection);
+    this.newcomers.add(connection);
+    this.arrivals.push(connection);
+    this.makeRoom();
+    this.judgeArrivalsSoon();
   }
 
   /**
-   * At the cap, the connection idle the longest goes: a page's own requests still get through
-   * while connections that only hold a descriptor make way. False when every one is busy.
+   * Newcomers are judged only once the server has read from them once: a new connection that has
+   * not yet had the chance to send its request looks like one that never will, and any number of
+   * them can arrive in one accept. The first immediate runs after the poll that accepted them,
+   * the second after the next poll, which read them.
    */
-  private makeRoom(): boolean {
-    if (this.connections.size < this.limits.maxConnections) {
-      return true;
+  private judgeArrivalsSoon(): void {
+    if (this.judging) {
+      return;
     }
-    let oldest: Connection | null = null;
+    this.judging = true;
+    setImmediate(() => {
+      const arrived = this.arrivals;
+      this.arrivals = [];
+      setImmediate(() => {
+        this.judging = false;
+        for (const connection of arrived) {
+          this.newcomers.delete(connection);
+        }
+        this.makeRoom();
+        if (this.arrivals.length > 0) {
+          this.judgeArrivalsSoon();
+        }
+      });
+    });
+  }
+
+  /**
+   * Past the cap, the connections furthest behind go (see `Standing`): one we have ended, then one
+   * that has never completed a request, then one whose client does not take its answers, then
+   * the kept connection idle the longest. Newcomers not yet read from are not judged, and a
+   * connection answering a client that keeps pace is never closed for a newcomer.
+   */
+  private makeRoom(): void {
+    const excess = this.connections.size - this.limits.maxConnections;
+    if (excess <= 0) {
+      return;
+    }
+    // One at a time as they come; a batch of judged newcomers all at once, in one sort rather
+    // than a scan per connection, so that judging a whole accept never stalls the loop.
+    const victims = excess === 1 ? this.furthestBehind() : this.furthestBehindFirst(excess);
+    for (const victim of victims) {
+      // Counted out at once: its close event comes later, and the listener's close still waits
+      // for the socket itself.
+      this.connections.delete(victim);
+      this.waitingForTurn.delete(victim);
+      victim.evict();
+    }
+  }
+
+  private furthestBehind(): Connection[] {
+    let victim: Connection | null = null;
+    let worst: Standing | null = null;
     for (const connection of this.connections) {
-      if (connection.idle && (oldest === null || connection.lastActive < oldest.lastActive)) {
-        oldest = connection;
+      const standing = this.newcomers.has(connection) ? null : connection.standing();
+      if (standing !== null && (worst === null || behind(standing, worst) < 0)) {
+        victim = connection;
+        worst = standing;
       }
     }
-    if (oldest === null) {
-      return false;
+    return victim === null ? [] : [victim];
+  }
+
+  private furthestBehindFirst(count: number): Connection[] {
+    const judged: Array<{ connection: Connection; standing: Standing }> = [];
+    for (const connection of this.connections) {
+      const standing = this.newcomers.has(connection) ? null : connection.standing();
+      if (standing !== null) {
+        judged.push({ connection, standing });
+      }
     }
-    // Counted out at once: its close event comes later, and the listener's close still waits
-    // for the socket itself.
-    this.connections.delete(oldest);
-    oldest.evict();
-    return true;
+    judged.sort((a, b) => behind(a.standing, b.standing));
+    return judged.slice(0, count).map(({ connection }) => connection);
+  }
+
+  requestTurn(connection: Connection): boolean {
+    if (this.turnsInUse < this.limits.maxUnprovenRequests) {
+      this.turnsInUse++;
+      return true;
+    }
+    this.waitingForTurn.add(connection);
+    return false;
+  }
+
+  endTurn(): void {
+    this.turnsInUse--;
+    // A turn taken can end at once (a handler that answers synchronously), which lands here
+    // again: the loop below already hands on what is free.
+    if (this.grantingTurns) {
+      return;
+    }
+    this.grantingTurns = true;
+    try {
+      for (const next of this.waitingForTurn) {
+        if (this.turnsInUse >= this.limits.maxUnprovenRequests) {
+          break;
+        }
+        this.waitingForTurn.delete(next);
+        this.turnsInUse++;
+        if (!next.takeTurn()) {
+          this.turnsInUse--;
+        }
+      }
+    } finally {
+      this.grantingTurns = false;
+    }
   }
 
   connectionClosed(connection: Connection): void {
     this.connections.delete(connection);
+    this.newcomers.delete(connection);
+    this.waitingForTurn.delete(connection);
     this.checkClosed();
   }
 

@@ -26,8 +26,12 @@ export interface TcpServerAddress {
 }
 
 export interface TcpServer {
-  /** Call with an explicit host: react-native-tcp-socket defaults to 0.0.0.0. */
-  listen(options: { port: number; host: string }, onListening?: () => void): unknown;
+  /** Call with an explicit host: react-native-tcp-socket defaults to 0.0.0.0. The backlog is
+   * node:net's; react-native-tcp-socket's native side ignores it and fixes 50. */
+  listen(
+    options: { port: number; host: string; backlog?: number },
+    onListening?: () => void,
+  ): unknown;
   /** Null until listening. Node may also answer a string for pipe servers, never for TCP. */
   address(): TcpServerAddress | string | null;
   /** Stops accepting at once; the callback runs once every connection has closed. */

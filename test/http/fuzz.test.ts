@@ -169,6 +169,94 @@ describe('the request parser on hostile input', () => {
   }, 30_000);
 });
 
+describe('chunked bodies written by the grammar', () => {
+  const token = fc.stringMatching(/^[!#$%&'*+\-.^_`|~0-9A-Za-z]{1,6}$/);
+  const quoted = fc
+    .array(
+      fc.oneof(fc.stringMatching(/^[\t !#-[\]-~\x80-\xff]$/), fc.constantFrom('\\"', '\\\\')),
+      {
+        maxLength: 6,
+      },
+    )
+    .map(parts => `"${parts.join('')}"`);
+  const blanks = fc.stringMatching(/^[\t ]{0,2}$/);
+  const extension = fc
+    .tuple(blanks, blanks, token, fc.option(fc.tuple(blanks, blanks, fc.oneof(token, quoted))))
+    .map(
+      ([b1, b2, name, value]) =>
+        `${b1};${b2}${name}` + (value === null ? '' : `${value[0]}=${value[1]}${value[2]}`),
+    );
+  /** One chunk: its size with up to 20 leading zeros, extensions, and its data. */
+  const chunk = fc
+    .tuple(
+      fc.nat({ max: 20 }),
+      fc.array(extension, { maxLength: 3 }),
+      fc.string({ minLength: 1, maxLength: 20 }),
+    )
+    .map(([zeros, extensions, data]) => ({
+      line: '0'.repeat(zeros) + data.length.toString(16) + extensions.join(''),
+      data,
+    }));
+  const message = fc
+    .tuple(
+      fc.array(chunk, { maxLength: 4 }),
+      fc.array(extension, { maxLength: 2 }),
+      fc.array(fc.tuple(token, fc.stringMatching(/^[!-~]{0,8}$/)), { maxLength: 2 }),
+    )
+    .map(([chunks, lastExtensions, trailers]) => {
+      // Every line of the body, each with the CRLF that ends it.
+      const lines = [
+        ...chunks.flatMap(({ line, data }) => [line + '\r\n', data + '\r\n']),
+        '0' + lastExtensions.join('') + '\r\n',
+        ...trailers.map(([name, value]) => `${name}: ${value}\r\n`),
+        '\r\n',
+      ];
+      return lines;
+    });
+
+  function parse(text: string, cuts: number[]): { heads: string[]; error: unknown } {
+    const heads: string[] = [];
+    const parser = new RequestParser(HEAD_LIMIT, {
+      onHead: head => heads.push(head.target),
+      onMessageEnd: () => {},
+    });
+    let error: unknown = null;
+    withWatchdog(() => {
+      for (const piece of pieces(text, cuts)) {
+        error = parser.execute(piece);
+        if (error !== null) {
+          break;
+        }
+      }
+    });
+    return { heads, error };
+  }
+
+  test('are read to their end however split, and the next request follows', () => {
+    fc.assert(
+      fc.property(message, fc.array(fc.nat(), { maxLength: 6 }), (lines, cuts) => {
+        const text = CHUNKED_HEAD + lines.join('') + 'GET /next HTTP/1.1\r\nHost: x\r\n\r\n';
+        expect(parse(text, cuts)).toEqual({ heads: ['/c', '/next'], error: null });
+      }),
+      { numRuns: 500 },
+    );
+  }, 30_000);
+
+  test('are refused when any of their lines ends in a bare LF', () => {
+    fc.assert(
+      fc.property(message, fc.nat(), fc.array(fc.nat(), { maxLength: 6 }), (lines, which, cuts) => {
+        const broken = [...lines];
+        const index = which % broken.length;
+        broken[index] = (broken[index] ?? '').replace(/\r\n$/, '\n');
+        const { heads, error } = parse(CHUNKED_HEAD + broken.join(''), cuts);
+        expect(heads).toEqual(['/c']);
+        expect(error).toMatchObject({ status: 400 });
+      }),
+      { numRuns: 500 },
+    );
+  }, 30_000);
+});
+
 describe('the server on hostile input', () => {
   let server: LoopbackServer;
   beforeAll(async () => {

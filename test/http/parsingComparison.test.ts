@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { LoopbackServer } from '../../src/http/server';
@@ -5,6 +6,45 @@ import { delay, parseResponses, RawClient, startTestServer } from './support';
 
 /** What a server made of one raw request: refused, or the method and target its handler saw. */
 type Outcome = 'refused' | { method: string; target: string };
+
+/** A chunked POST with the given body, named after what its body tries. */
+function chunked(name: string, body: string, ours?: Outcome) {
+  return {
+    name: `chunked body: ${name}`,
+    raw: `POST /c HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n${body}`,
+    ours,
+  };
+}
+
+const POSTED: Outcome = { method: 'POST', target: '/c' };
+
+function chunkedCases() {
+  return [
+    chunked('bare LF after the size', '3\nabc\r\n0\r\n\r\n'),
+    chunked('bare LF after the data', '3\r\nabc\n0\r\n\r\n'),
+    chunked('bare LF after the last size', '3\r\nabc\r\n0\n\r\n'),
+    chunked('bare LF at the end', '3\r\nabc\r\n0\r\n\n'),
+    chunked('a trailer', '3\r\nabc\r\n0\r\nX-T: 1\r\n\r\n'),
+    chunked('a trailer ended by bare LF', '3\r\nabc\r\n0\r\nX-T: 1\n\r\n'),
+    chunked('a folded trailer', '3\r\nabc\r\n0\r\nX-T: 1\r\n 2\r\n\r\n'),
+    chunked('a trailer without colon', '3\r\nabc\r\n0\r\nJunk\r\n\r\n'),
+    chunked('an extension', '3;a=b\r\nabc\r\n0;z\r\n\r\n'),
+    chunked('extensions, quoted', '3;a="b \\"c\xe9";d\r\nabc\r\n0\r\n\r\n'),
+    chunked('an empty extension', '3;\r\nabc\r\n0\r\n\r\n'),
+    chunked('an extension value with a blank', '3;a=b c\r\nabc\r\n0\r\n\r\n'),
+    chunked('an extension name with a slash', '3;a/b\r\nabc\r\n0\r\n\r\n'),
+    chunked('an unterminated quoted value', '3;a="b\r\nabc\r\n0\r\n\r\n'),
+    chunked('a control character in a value', '3;a=\x01\r\nabc\r\n0\r\n\r\n'),
+    chunked('a blank after the size', '3 \r\nabc\r\n0\r\n\r\n'),
+    chunked('a bare CR in the size line', '3\rx\r\nabc\r\n0\r\n\r\n'),
+    chunked('a size with 20 leading zeros', '0'.repeat(20) + '3\r\nabc\r\n0000\r\n\r\n'),
+    chunked('a size past 64 bits', 'f'.repeat(17) + '\r\nabc\r\n0\r\n\r\n'),
+    // RFC 9112 7.1.1 allows blanks (BWS) around ";" and "=", which a recipient must accept.
+    chunked('blanks around ";" and "="', '3 ;\ta = b\r\nabc\r\n0\r\n\r\n', POSTED),
+    // A value is a token or a quoted string, never empty.
+    chunked('an empty extension value', '3;a=\r\nabc\r\n0\r\n\r\n', 'refused'),
+  ];
+}
 
 /**
  * Raw requests for both servers. `ours` is set only where we deliberately differ from node:http,
@@ -61,6 +101,7 @@ const CASES: Array<{ name: string; raw: string; ours?: Outcome }> = [
     name: 'Content-Length with chunked',
     raw: 'POST /a HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
   },
+  ...chunkedCases(),
   // RFC 9112 3.2: a request with more than one Host must get 400.
   { name: 'two Hosts', raw: 'GET /a HTTP/1.1\r\nHost: x\r\nHost: y\r\n\r\n', ours: 'refused' },
   // Only HTTP/1.x is spoken here.
@@ -108,11 +149,21 @@ let ours: LoopbackServer;
 
 beforeAll(async () => {
   node = createServer((req, res) => {
-    req.resume();
     const body = JSON.stringify({ method: req.method, target: req.url });
-    // Framed by length for HTTP/1.0 too, so one reader serves both servers.
-    res.setHeader('Content-Length', Buffer.byteLength(body));
-    res.end(body);
+    const answer = (): void => {
+      // Framed by length for HTTP/1.0 too, so one reader serves both servers.
+      res.setHeader('Content-Length', Buffer.byteLength(body));
+      res.end(body);
+    };
+    req.resume();
+    // A chunked request is answered once its body has been read: node:http would otherwise
+    // answer a request whose body it goes on to refuse, where ours refuses a request that
+    // arrives whole with a bad body.
+    if (req.headers['transfer-encoding'] === 'chunked') {
+      req.on('end', answer);
+    } else {
+      answer();
+    }
   });
   // node:http hands CONNECT to its own event; answer it the same way.
   node.on('connect', (req, socket) => {
@@ -143,3 +194,56 @@ test.each(CASES)('$name: our parse matches node:http', async ({ raw, ours: diffe
     expect(mine).toEqual(differs);
   }
 });
+
+/** What a chunk-size line may be made of, so that random lines often come close to valid. */
+const CHUNK_LINE_PARTS = [
+  '0',
+  '00000000000000',
+  ';',
+  '=',
+  '"',
+  '\\',
+  'a',
+  'Z9',
+  '!#$',
+  '/',
+  ',',
+  '\xe9',
+  '\x01',
+  '\x7f',
+  '\r',
+  '\n',
+];
+
+/**
+ * Whether a line uses what RFC 9112 allows and node:http does not, or the other way round
+ * (the two deliberate differences above): blanks around ";" or "=", or an empty value.
+ */
+function knownDifference(line: string): boolean {
+  return /[\t ]/.test(line.replace(/"(?:[^"\\]|\\.)*"/g, '')) || /[=](?:;|$)/.test(line);
+}
+
+test('random chunk-size lines are refused or read exactly as node:http does', async () => {
+  const chunkLine = fc
+    .tuple(
+      fc.integer({ min: 1, max: 15 }),
+      fc.array(fc.oneof(fc.constantFrom(...CHUNK_LINE_PARTS), fc.string({ maxLength: 3 })), {
+        maxLength: 8,
+      }),
+    )
+    // The data that follows is as long as the line's leading digits say, so that an accepted
+    // line never leaves either server waiting for more.
+    .map(([digit, parts]) => {
+      const line = digit.toString(16) + parts.join('');
+      return { size: parseInt(line, 16), line };
+    })
+    .filter(({ size, line }) => size <= 4096 && !knownDifference(line));
+  await fc.assert(
+    fc.asyncProperty(chunkLine, async ({ size, line }) => {
+      const raw = chunked('random', `${line}\r\n${'x'.repeat(size)}\r\n0\r\n\r\n`).raw;
+      const [theirs, mine] = await Promise.all([outcome(nodePort, raw), outcome(ours.port, raw)]);
+      expect(mine).toEqual(theirs);
+    }),
+    { numRuns: 200 },
+  );
+}, 60_000);

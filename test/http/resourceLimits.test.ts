@@ -145,6 +145,39 @@ describe('the connection cap', () => {
     expect((await newer.responses(2))[1]?.body).toBe('/again');
   });
 
+  test('a client that pipelines and does not read goes before a kept idle connection', async () => {
+    const server = await serve(
+      (_req, res) => {
+        res.add(HUGE.subarray(0, 64 * 1024));
+        res.close();
+      },
+      { maxConnections: 3 },
+    );
+    const kept = await client(server.port);
+    kept.send(get('/kept'));
+    await kept.responses(1);
+    // Active after the kept one, which was idle the longest.
+    const piling = await client(server.port);
+    piling.socket.pause();
+    piling.send(get('/a') + get('/b') + get('/c'));
+    // Answered on this same loop after the pipeline came in: by then the server has read it.
+    const probe = await client(server.port);
+    probe.send(get('/probe'));
+    await probe.responses(1);
+    const fresh = await client(server.port);
+    fresh.send(get('/fresh'));
+    expect((await fresh.responses(1))[0]?.status).toBe(200);
+    // A paused client sees its close only once it reads what came before it.
+    piling.socket.resume();
+    const closedFirst = await Promise.race([
+      piling.closed.then(() => 'piling'),
+      kept.closed.then(() => 'kept'),
+    ]);
+    expect(closedFirst).toBe('piling');
+    kept.send(get('/again'));
+    expect((await kept.responses(2))[1]?.status).toBe(200);
+  });
+
   test('a new connection is refused while every one is busy, and served once one is free', async () => {
     const hold = holding();
     const server = await serve(hold.handler, { maxConnections: 1 });

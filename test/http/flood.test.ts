@@ -1,0 +1,86 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RequestHandler } from '../../src/http/server';
+import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
+import { startFlood } from './flood/floodProcess';
+import { HOSTILE_KINDS, type FloodCounts } from './flood/hostileClients';
+import { median, PageClient, type PageFile } from './flood/pageLoads';
+import { startTestServer } from './support';
+
+// Each case starts a process of 1,000 clients and loads the page some twenty times: seconds on
+// a busy machine.
+jest.setTimeout(120_000);
+
+const FLOOD = 1_000;
+const LOADS = 8;
+/** Far above what any kind of flood costs the page here (about 1 to 4 times its own pace); a
+ * page locked out, waiting on a refused connection's retry, takes hundreds of times as long. */
+const MAX_SLOWDOWN = 25;
+/** Memory the server may gain while the flood lasts: every limit is per connection, and the
+ * connections are capped. */
+const MAX_GROWTH_BYTES = 256 * 1024 * 1024;
+
+const contents = new Map<string, Buffer>();
+let files: PageFile[] = [];
+
+beforeAll(async () => {
+  for (const name of PACKAGED_WEB_FILES) {
+    contents.set('/' + name, await readFile(join(__dirname, '..', '..', 'assets', 'web', name)));
+  }
+  files = [...contents].map(([path, bytes]) => ({ path, length: bytes.length }));
+});
+
+/** The page's files from memory, each answered a turn later, as a file read would be. */
+const pageFiles: RequestHandler = async (request, response) => {
+  await new Promise(resolve => setImmediate(resolve));
+  const bytes = contents.get(request.path);
+  if (bytes === undefined) {
+    response.setStatus(404);
+  } else {
+    response.add(bytes);
+  }
+  await response.close();
+};
+
+async function loadTimes(page: PageClient, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    times.push((await page.load(files)).ms);
+  }
+  return times;
+}
+
+function memoryInUse(): number {
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+describe.each(HOSTILE_KINDS)('under a flood of 1,000 %s connections', kind => {
+  test('the page loads every file whole, at close to its own pace', async () => {
+    const server = await startTestServer(pageFiles);
+    const page = new PageClient(server.port);
+    let counts: FloodCounts | undefined;
+    try {
+      await page.load(files);
+      const alone = await loadTimes(page, LOADS);
+      const memoryBefore = memoryInUse();
+      const flood = await startFlood(server.port, kind, FLOOD);
+      let flooded: number[];
+      let memoryDuring: number;
+      try {
+        // Every load checks each answer's status and length; one that fails throws here.
+        flooded = await loadTimes(page, LOADS);
+        memoryDuring = memoryInUse();
+      } finally {
+        counts = await flood.stop();
+      }
+      expect(counts.opened).toBeGreaterThanOrEqual(FLOOD);
+      expect(median(flooded) / median(alone)).toBeLessThan(MAX_SLOWDOWN);
+      expect(memoryDuring - memoryBefore).toBeLessThan(MAX_GROWTH_BYTES);
+    } finally {
+      page.close();
+      server.close();
+      await server.closed;
+    }
+  });
+});
