@@ -18,11 +18,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async releaseServedFiles(path: string): Promise<void> {
-    for (const folder of this._served) {
-      if (folder.path === path || folder.path.startsWith(path + '/')) {
-        folder.release();
-      }
-    }
+    const below = [...this._served].filter(
+      folder => folder.path === path || folder.path.startsWith(path + '/'),
+    );
+    await Promise.all(below.map(folder => folder.release()));
   }
 
   async directoryExists(path: string): Promise<boolean> {

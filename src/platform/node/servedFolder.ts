@@ -104,19 +104,20 @@ export class NodeServedFolder implements ServedFolder {
     return this._openAndRead(name, where);
   }
 
-  /** Releases every handle; later reads open afresh and hold again unless the folder is closed. */
-  release(): void {
-    for (const held of [...this._held.values()]) {
-      this._retire(held);
-    }
+  /**
+   * Gives up every handle, resolving once those not in use are closed (one in use by a read under
+   * way closes when that read is done). Later reads open afresh, and hold again unless closed.
+   */
+  async release(): Promise<void> {
+    await Promise.all([...this._held.values()].map(held => this._retire(held)));
   }
 
   async close(): Promise<void> {
     if (!this._closed) {
       this._closed = true;
-      this.release();
       this._onClose?.(this);
     }
+    await this.release();
   }
 
   /** Open handles, for tests of the limit. */
@@ -242,13 +243,13 @@ export class NodeServedFolder implements ServedFolder {
     }
   }
 
-  private _retire(held: Held): void {
+  private async _retire(held: Held): Promise<void> {
     if (this._held.get(held.name) === held) {
       this._held.delete(held.name);
     }
     held.retired = true;
     if (held.users === 0) {
-      closeQuietly(held.fd);
+      await closeQuietly(held.fd);
     }
   }
 
@@ -286,8 +287,8 @@ async function readWhole(held: Held): Promise<Uint8Array> {
 
 // A close of a descriptor we opened fails only on a fault of ours (a double close) or an I/O
 // error reported late, which a read-only descriptor does not have: nothing to tell anyone.
-function closeQuietly(fd: number): void {
-  close(fd, () => undefined);
+function closeQuietly(fd: number): Promise<void> {
+  return new Promise(resolve => close(fd, () => resolve()));
 }
 
 function isNotThere(error: unknown): boolean {
