@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
-import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { startLoopbackServer, type LoopbackServer } from '../../src/http/server';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import { createRequestHandler } from '../../src/shell/contentHost';
 import { removeDir, tempDir } from './contentHostFixture';
-import { send, type Answer } from './contentHostHttp';
-import { startSwapper, type Swapper } from './swapper';
+import { send } from './contentHostHttp';
+import { atLeast, race, startSwapper, type Swapper, type Tally } from './swapper';
 
 // Another process that can write the web directory swaps entries in it while the page loads. An
 // answer must be the bytes of a file that lies in the web directory when it is opened: never what
@@ -55,56 +54,9 @@ async function serve(): Promise<number> {
   return server.port;
 }
 
-type Tally = Map<string, number>;
-
-const outcome = (answer: Answer): string =>
-  answer.status === 200 ? answer.body.toString() : String(answer.status);
-
-/**
- * Requests `path` on four kept-alive connections while the swapper runs, until `enough` holds of
- * the outcomes seen (a body for a 200, else the status), so that the race is known to have been
- * run both ways, however busy the machine. Gives up after `MAX_REQUESTS`.
- */
-async function race(port: number, path: string, enough: (tally: Tally) => boolean): Promise<Tally> {
-  const MAX_REQUESTS = 50_000;
-  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  const tally: Tally = new Map();
-  let sent = 0;
-  const get = () =>
-    new Promise<Answer>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, agent }, res => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  const worker = async () => {
-    while (!enough(tally) && !tally.has(SECRET) && sent < MAX_REQUESTS) {
-      sent += 1;
-      const seen = outcome(await get());
-      tally.set(seen, (tally.get(seen) ?? 0) + 1);
-    }
-  };
-  try {
-    await Promise.all([worker(), worker(), worker(), worker()]);
-  } finally {
-    agent.destroy();
-  }
-  return tally;
-}
-
-const atLeast =
-  (count: number, ...outcomes: string[]) =>
-  (tally: Tally) =>
-    outcomes.every(seen => (tally.get(seen) ?? 0) >= count);
+// Once the secret has been seen there is nothing more to learn.
+const orSecret = (enough: (tally: Tally) => boolean) => (tally: Tally) =>
+  enough(tally) || tally.has(SECRET);
 
 describe('entries swapped by another process', () => {
   it('never serves what a link swapped in for a file leads to', async () => {
@@ -117,7 +69,7 @@ describe('entries swapped by another process', () => {
       [join(web, 'swap.js'), join(web, '.link')],
       [join(web, '.file'), join(web, 'swap.js')],
     ]);
-    const tally = await race(port, '/swap.js', atLeast(200, PUBLIC, '404'));
+    const tally = await race(port, '/swap.js', orSecret(atLeast(200, PUBLIC, '404')));
     expect(tally.get(SECRET)).toBeUndefined();
     expect([...tally.keys()].sort()).toEqual(['404', PUBLIC].sort());
   });
@@ -133,7 +85,7 @@ describe('entries swapped by another process', () => {
       [join(web, 'dir'), join(web, '.folder-link')],
       [join(web, '.real'), join(web, 'dir')],
     ]);
-    const tally = await race(port, '/dir/page.js', atLeast(200, PUBLIC, '404'));
+    const tally = await race(port, '/dir/page.js', orSecret(atLeast(200, PUBLIC, '404')));
     expect(tally.get(SECRET)).toBeUndefined();
     expect([...tally.keys()].sort()).toEqual(['404', PUBLIC].sort());
   });
@@ -155,7 +107,7 @@ describe('entries swapped by another process', () => {
     swapper = null;
     // More reads at once than the pool has threads: none of them is left waiting on a pipe.
     const others = await Promise.all(Array.from({ length: 16 }, () => send(port, '/other.js')));
-    expect(others.map(outcome)).toEqual(Array(16).fill('other'));
+    expect(others.map(answer => answer.body.toString())).toEqual(Array(16).fill('other'));
   });
 });
 

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { createInterface } from 'node:readline';
+import type { Answer } from './contentHostHttp';
 
 /**
  * A second process that swaps entries of a folder for as long as it runs, each step one rename
@@ -41,3 +43,58 @@ export async function startSwapper(
     },
   };
 }
+
+export type Tally = Map<string, number>;
+
+export const outcome = (answer: Answer): string =>
+  answer.status === 200 ? answer.body.toString() : String(answer.status);
+
+/**
+ * Requests `path` on four kept-alive connections while the swapper runs, until `enough` holds of
+ * the outcomes seen (a body for a 200, else the status), so that the race is known to have been
+ * run both ways, however busy the machine. Gives up after `MAX_REQUESTS`.
+ */
+export async function race(
+  port: number,
+  path: string,
+  enough: (tally: Tally) => boolean,
+): Promise<Tally> {
+  const MAX_REQUESTS = 50_000;
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const tally: Tally = new Map();
+  let sent = 0;
+  const get = () =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, agent }, res => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const worker = async () => {
+    while (!enough(tally) && sent < MAX_REQUESTS) {
+      sent += 1;
+      const seen = outcome(await get());
+      tally.set(seen, (tally.get(seen) ?? 0) + 1);
+    }
+  };
+  try {
+    await Promise.all([worker(), worker(), worker(), worker()]);
+  } finally {
+    agent.destroy();
+  }
+  return tally;
+}
+
+export const atLeast =
+  (count: number, ...outcomes: string[]) =>
+  (tally: Tally) =>
+    outcomes.every(seen => (tally.get(seen) ?? 0) >= count);
