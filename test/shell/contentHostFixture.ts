@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DebugLog } from '../../src/platform/debugLog';
 import type {
-  EntryKind,
   FileBody,
   FileSystem,
   ServedFolder,
@@ -67,17 +66,11 @@ export async function makePackage(
 /** The real file system with one operation replaceable, to inject a fault at the seam. */
 export class FaultyFileSystem implements FileSystem {
   readonly real = new NodeFileSystem();
-  readFileHook: ((path: string) => Promise<Uint8Array>) | null = null;
   openHook: ((path: string) => Promise<WritableFile>) | null = null;
-  fileExistsHook: ((path: string) => Promise<boolean>) | null = null;
-  entryKindHook: ((path: string) => Promise<EntryKind | null>) | null = null;
   /** Replaces a served folder's read; `folder` is the real one. */
   servedReadHook: ((name: string, folder: ServedFolder) => Promise<FileBody | null>) | null = null;
-  readonly reads: string[] = [];
-  readonly existenceTests: string[] = [];
-  /** Names asked of served folders, and the paths whose served files were given up. */
+  /** Names asked of served folders. */
   readonly servedReads: string[] = [];
-  readonly released: string[] = [];
 
   async openServedFolder(path: string): Promise<ServedFolder> {
     const folder = await this.real.openServedFolder(path);
@@ -91,7 +84,6 @@ export class FaultyFileSystem implements FileSystem {
     };
   }
   releaseServedFiles(path: string) {
-    this.released.push(path);
     return this.real.releaseServedFiles(path);
   }
 
@@ -105,19 +97,16 @@ export class FaultyFileSystem implements FileSystem {
     return this.real.createDirectory(path);
   }
   fileExists(path: string) {
-    this.existenceTests.push(path);
-    return this.fileExistsHook ? this.fileExistsHook(path) : this.real.fileExists(path);
+    return this.real.fileExists(path);
   }
   readFile(path: string) {
-    this.reads.push(path);
-    return this.readFileHook ? this.readFileHook(path) : this.real.readFile(path);
+    return this.real.readFile(path);
   }
   openForWriting(path: string) {
     return this.openHook ? this.openHook(path) : this.real.openForWriting(path);
   }
   entryKind(path: string) {
-    this.existenceTests.push(path);
-    return this.entryKindHook ? this.entryKindHook(path) : this.real.entryKind(path);
+    return this.real.entryKind(path);
   }
   moveFile(from: string, to: string) {
     return this.real.moveFile(from, to);
