@@ -135,6 +135,20 @@ describe('what a read gives', () => {
     await folder.close();
   });
 
+  it('serves a folder whose parent is reached through a link, as a documents folder may be', async () => {
+    await writeFile(join(web, 'js', 'b.js'), 'b');
+    const documents = root + '-link';
+    await symlink(root, documents);
+    try {
+      const folder = await openNodeServedFolder(join(documents, 'web'));
+      expect(text(await folder.read('js/b.js'))).toBe('b');
+      expect(text(await folder.read('js/b.js'))).toBe('b');
+      await folder.close();
+    } finally {
+      await rm(documents);
+    }
+  });
+
   it('rejects a file that is there but cannot be read', async () => {
     if (process.getuid?.() === 0) {
       // Root reads whatever the mode says; CI runs as root.
