@@ -2,7 +2,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DebugLog } from '../../src/platform/debugLog';
-import type { EntryKind, FileSystem, WritableFile } from '../../src/platform/fileSystem';
+import type {
+  FileBody,
+  FileSystem,
+  ServedFolder,
+  WritableFile,
+} from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 
@@ -61,12 +66,26 @@ export async function makePackage(
 /** The real file system with one operation replaceable, to inject a fault at the seam. */
 export class FaultyFileSystem implements FileSystem {
   readonly real = new NodeFileSystem();
-  readFileHook: ((path: string) => Promise<Uint8Array>) | null = null;
   openHook: ((path: string) => Promise<WritableFile>) | null = null;
-  fileExistsHook: ((path: string) => Promise<boolean>) | null = null;
-  entryKindHook: ((path: string) => Promise<EntryKind | null>) | null = null;
-  readonly reads: string[] = [];
-  readonly existenceTests: string[] = [];
+  /** Replaces a served folder's read; `folder` is the real one. */
+  servedReadHook: ((name: string, folder: ServedFolder) => Promise<FileBody | null>) | null = null;
+  /** Names asked of served folders. */
+  readonly servedReads: string[] = [];
+
+  async openServedFolder(path: string): Promise<ServedFolder> {
+    const folder = await this.real.openServedFolder(path);
+    return {
+      path,
+      read: name => {
+        this.servedReads.push(name);
+        return this.servedReadHook ? this.servedReadHook(name, folder) : folder.read(name);
+      },
+      close: () => folder.close(),
+    };
+  }
+  releaseServedFiles(path: string) {
+    return this.real.releaseServedFiles(path);
+  }
 
   directoryExists(path: string) {
     return this.real.directoryExists(path);
@@ -78,19 +97,16 @@ export class FaultyFileSystem implements FileSystem {
     return this.real.createDirectory(path);
   }
   fileExists(path: string) {
-    this.existenceTests.push(path);
-    return this.fileExistsHook ? this.fileExistsHook(path) : this.real.fileExists(path);
+    return this.real.fileExists(path);
   }
   readFile(path: string) {
-    this.reads.push(path);
-    return this.readFileHook ? this.readFileHook(path) : this.real.readFile(path);
+    return this.real.readFile(path);
   }
   openForWriting(path: string) {
     return this.openHook ? this.openHook(path) : this.real.openForWriting(path);
   }
   entryKind(path: string) {
-    this.existenceTests.push(path);
-    return this.entryKindHook ? this.entryKindHook(path) : this.real.entryKind(path);
+    return this.real.entryKind(path);
   }
   moveFile(from: string, to: string) {
     return this.real.moveFile(from, to);

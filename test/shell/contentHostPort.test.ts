@@ -73,18 +73,21 @@ function occupy(port: number): Promise<Server> {
   });
 }
 
+// Below the system's range of ephemeral ports (32768 and up on Linux), where the client ends of
+// other tests' connections on this machine take ports of their own at any moment.
+const QUIET_PORTS = { from: 20_000, to: 32_000 };
+
 /**
- * Holds `count` consecutive ports, really bound, starting at one the system chose; another
- * program on this machine may hold any port, so a run that cannot be had is given up and tried
- * elsewhere.
+ * Holds `count` consecutive ports, really bound; another program on this machine may hold any
+ * port, so a run that cannot be had is given up and tried elsewhere.
  */
 async function holdPortRun(count: number): Promise<number[]> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const first = await occupy(0);
-    const base = (first.address() as AddressInfo).port;
-    const ports = [base];
+    const base =
+      QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from - count));
+    const ports: number[] = [];
     try {
-      for (let port = base + 1; port < base + count; port += 1) {
+      for (let port = base; port < base + count; port += 1) {
         await occupy(port);
         ports.push(port);
       }

@@ -88,6 +88,20 @@ describe('file system over react-native-fs', () => {
     });
   });
 
+  test('a served folder reads a file whole, or gives null where no file is, or rejects', async () => {
+    const folder = await fs.openServedFolder(scratch);
+    expect(Buffer.from((await folder.read('file'))!).toString()).toBe('contents');
+    expect(await folder.read('dir')).toBeNull();
+    expect(await folder.read('missing')).toBeNull();
+    expect(await folder.read('file/below')).toBeNull();
+    const failing = new ReactNativeFileSystem({
+      ...ReactNativeFs,
+      readFile: () => Promise.reject(Object.assign(new Error('EIO'), { code: 'RNFS' })),
+    });
+    await expect((await failing.openServedFolder(scratch)).read('file')).rejects.toThrow('EIO');
+    await folder.close();
+  });
+
   test('readFile fails on a missing file and on a directory', async () => {
     await expect(fs.readFile(join(scratch, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(fs.readFile(join(scratch, 'dir'))).rejects.toMatchObject({ code: 'EISDIR' });
@@ -224,6 +238,24 @@ describe('the content host on the phone adapters', () => {
       });
       expect(answer.body).toEqual(readFileSync(join(platformFakes().assets, 'web', name)));
     }
+  });
+
+  test('a request reads its file in one call over the bridge', async () => {
+    const { calls } = platformFakes().fs;
+    const before = new Map(calls);
+    expect((await send(port, '/css/styles.css')).status).toBe(200);
+    const made = [...calls].filter(([name, count]) => count !== (before.get(name) ?? 0));
+    expect(made).toEqual([['readFile', (before.get('readFile') ?? 0) + 1]]);
+  });
+
+  test.each([
+    ['a folder', '/css'],
+    ['a name below a file', '/index.html/x'],
+    ['a name longer than the file system allows', '/' + 'n'.repeat(300)],
+  ])('%s is not found', async (_what, path) => {
+    const answer = await send(port, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe('Not found: ' + path);
   });
 
   test('HEAD gets the headers alone; a missing file gets the 404 answer', async () => {
