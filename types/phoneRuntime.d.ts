@@ -14,6 +14,12 @@ declare global {
   }
 
   /**
+   * Hermes implements btoa natively (facebook/hermes pull request 1255, early 2024) for strings
+   * whose characters are all below 256; it throws an Error otherwise.
+   */
+  function btoa(data: string): string;
+
+  /**
    * React Native installs `performance` while it starts (Libraries/Core/setUpPerformance.js),
    * with at least `now()` in milliseconds.
    */

@@ -43,11 +43,18 @@ function converting(socket: TcpSocket): TcpSocket {
       });
       return wrapped;
     }) as TcpSocket['on'],
-    // The library copies and encodes with the npm buffer package; native side decodes.
-    write: (data, encoding, callback) =>
+    // The unpatched library copies and encodes with the npm buffer package (decoding base64
+    // text first); native side decodes.
+    write: (data: Uint8Array | string, encoding: 'binary' | 'base64', callback) =>
       socket.write(
-        Buffer.from(NpmBuffer.from(data).toString('base64'), 'base64'),
-        encoding,
+        Buffer.from(
+          (typeof data === 'string'
+            ? NpmBuffer.from(data, encoding)
+            : NpmBuffer.from(data)
+          ).toString('base64'),
+          'base64',
+        ),
+        'binary',
         callback,
       ),
     end: () => socket.end(),
