@@ -1,6 +1,6 @@
 import { toByteArray } from 'base64-js';
 import { startLoopbackServer } from '../../src/http/server';
-import type { FileSystem } from '../../src/platform/fileSystem';
+import type { FileSystem, ServedFolder } from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory, TcpServer, TcpSocket } from '../../src/platform/tcp';
@@ -16,13 +16,28 @@ const { Buffer: NpmBuffer } = require('buffer/') as typeof import('buffer');
 const root = process.argv[2] ?? '.';
 const node = new NodeFileSystem();
 
+// Native side: bytes to base64; JS side (our adapter): base64 to bytes.
+const converted = async (bytes: Uint8Array): Promise<Uint8Array> =>
+  toByteArray(Buffer.from(bytes).toString('base64'));
+
 const fs: FileSystem = {
+  async openServedFolder(path: string): Promise<ServedFolder> {
+    const folder = await node.openServedFolder(path);
+    return {
+      path,
+      read: async name => {
+        const bytes = await folder.read(name);
+        return bytes === null ? null : converted(bytes);
+      },
+      close: () => folder.close(),
+    };
+  },
+  releaseServedFiles: path => node.releaseServedFiles(path),
   directoryExists: path => node.directoryExists(path),
   deleteDirectory: path => node.deleteDirectory(path),
   createDirectory: path => node.createDirectory(path),
   fileExists: path => node.fileExists(path),
-  // Native side: bytes to base64; JS side (our adapter): base64 to bytes.
-  readFile: async path => toByteArray(Buffer.from(await node.readFile(path)).toString('base64')),
+  readFile: async path => converted(await node.readFile(path)),
   openForWriting: path => node.openForWriting(path),
   entryKind: path => node.entryKind(path),
   moveFile: (from, to) => node.moveFile(from, to),
@@ -77,10 +92,12 @@ const listener: TcpListenerFactory = {
   },
 };
 
-startLoopbackServer({ listener, port: 0, handler: createRequestHandler({ fs }, root) }).then(
-  server => announce(server.port),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+fs.openServedFolder(root)
+  .then(folder => startLoopbackServer({ listener, port: 0, handler: createRequestHandler(folder) }))
+  .then(
+    server => announce(server.port),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

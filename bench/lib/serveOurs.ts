@@ -8,14 +8,19 @@ import { announce } from './fileWork';
 // first argument: what the phone serves, measured as it ships.
 const root = process.argv[2] ?? '.';
 
-startLoopbackServer({
-  listener: nodeTcpListener,
-  port: 0,
-  handler: createRequestHandler({ fs: new NodeFileSystem() }, root),
-}).then(
-  server => announce(server.port),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+new NodeFileSystem()
+  .openServedFolder(root)
+  .then(folder =>
+    startLoopbackServer({
+      listener: nodeTcpListener,
+      port: 0,
+      handler: createRequestHandler(folder),
+    }),
+  )
+  .then(
+    server => announce(server.port),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   const server = await startLoopbackServer({
     listener: new ReactNativeTcpListenerFactory(TcpSockets),
     port: 0,
-    handler: createRequestHandler({ fs: new ReactNativeFileSystem(ReactNativeFs) }, root),
+    handler: createRequestHandler(
+      await new ReactNativeFileSystem(ReactNativeFs).openServedFolder(root),
+    ),
   });
   announce(server.port);
 }

@@ -8,8 +8,48 @@ export interface WritableFile {
 /** What is at a path itself. A device, pipe or socket is 'other'. */
 export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
+/**
+ * A served file's whole body, in one value that the request handler hands to the response as it
+ * is, never looking into it.
+ */
+export type FileBody = Uint8Array;
+
+/**
+ * A folder whose files are served, opened when its server starts. Each `read` tests for the
+ * file and reads it again, so a changed file is served changed and a removed one is not found;
+ * no file's bytes are kept between reads. A platform may keep a file's handle open between reads
+ * (up to a limit it names), checking at each read that it is still the file at that path.
+ */
+export interface ServedFolder {
+  /** The folder's path, as it was given when it was opened. */
+  readonly path: string;
+  /**
+   * The whole body of the regular file at `name` (relative, "/"-separated, no leading "/"); null
+   * when no such file is there: nothing, a folder, a link, a pipe or device, a name longer than
+   * the file system allows, or a file that does not lie in the folder itself (reached through a
+   * link to a folder, say) at the time it was opened. Rejects when a file is there but cannot be
+   * read (no right to read it, an I/O error).
+   */
+  read(name: string): Promise<FileBody | null>;
+  /**
+   * Gives up every handle held and holds no more; reads still in progress finish. Idempotent.
+   */
+  close(): Promise<void>;
+}
+
 /** The file system operations the content host needs; paths are plain text joined with "/". */
 export interface FileSystem {
+  /**
+   * Opens the folder at `path` for serving its files. Where the folder really lies (its parent's
+   * links resolved, itself not followed if it is a link) is settled now, once.
+   */
+  openServedFolder(path: string): Promise<ServedFolder>;
+  /**
+   * Gives up the handles that served folders of this file system hold on files at or below
+   * `path`; those folders go on serving, opening afresh what they are asked for. Before a folder
+   * is deleted: a held file would keep its space in use, and on some systems stop the delete.
+   */
+  releaseServedFiles(path: string): Promise<void>;
   /** True only when a directory is at `path`. */
   directoryExists(path: string): Promise<boolean>;
   /** Deletes the directory at `path` with everything in it. */

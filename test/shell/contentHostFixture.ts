@@ -2,7 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DebugLog } from '../../src/platform/debugLog';
-import type { EntryKind, FileSystem, WritableFile } from '../../src/platform/fileSystem';
+import type {
+  EntryKind,
+  FileBody,
+  FileSystem,
+  ServedFolder,
+  WritableFile,
+} from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 
@@ -65,8 +71,29 @@ export class FaultyFileSystem implements FileSystem {
   openHook: ((path: string) => Promise<WritableFile>) | null = null;
   fileExistsHook: ((path: string) => Promise<boolean>) | null = null;
   entryKindHook: ((path: string) => Promise<EntryKind | null>) | null = null;
+  /** Replaces a served folder's read; `folder` is the real one. */
+  servedReadHook: ((name: string, folder: ServedFolder) => Promise<FileBody | null>) | null = null;
   readonly reads: string[] = [];
   readonly existenceTests: string[] = [];
+  /** Names asked of served folders, and the paths whose served files were given up. */
+  readonly servedReads: string[] = [];
+  readonly released: string[] = [];
+
+  async openServedFolder(path: string): Promise<ServedFolder> {
+    const folder = await this.real.openServedFolder(path);
+    return {
+      path,
+      read: name => {
+        this.servedReads.push(name);
+        return this.servedReadHook ? this.servedReadHook(name, folder) : folder.read(name);
+      },
+      close: () => folder.close(),
+    };
+  }
+  releaseServedFiles(path: string) {
+    this.released.push(path);
+    return this.real.releaseServedFiles(path);
+  }
 
   directoryExists(path: string) {
     return this.real.directoryExists(path);

@@ -57,11 +57,13 @@ afterEach(async () => {
 });
 
 async function serve(fs: FileSystem = new NodeFileSystem()): Promise<number> {
+  const folder = await fs.openServedFolder(webDirectory);
   server = await startLoopbackServer({
     listener: nodeTcpListener,
     port: 0,
-    handler: createRequestHandler({ fs }, webDirectory),
+    handler: createRequestHandler(folder),
   });
+  server.closed.then(() => folder.close());
   return server.port;
 }
 
@@ -206,36 +208,27 @@ describe('files that cannot be read', () => {
     }
   }
 
-  it('gives the not-found answer for a file that vanishes between the test and the read', async () => {
-    await writeFile(join(webDirectory, 'vanishing.js'), 'here a moment ago');
-    const fs = new FaultyFileSystem();
-    // The file is deleted for real after the existence test, as a new staging run would.
-    fs.readFileHook = async path => {
-      if (path.endsWith('/vanishing.js')) {
-        await rm(path);
-      }
-      return fs.real.readFile(path);
-    };
-    const [vanished, next] = await twoOnOneConnection(await serve(fs), '/vanishing.js');
-    expect(fs.existenceTests.filter(p => p.endsWith('/vanishing.js')).length).toBeGreaterThan(0);
+  it('gives the not-found answer for a file deleted after it was served, and a new one afresh', async () => {
+    const name = join(webDirectory, 'vanishing.js');
+    await writeFile(name, 'here a moment ago');
+    const port = await serve();
+    expect((await send(port, '/vanishing.js')).body.toString()).toBe('here a moment ago');
+    // Deleted for real, as a new staging run does, while the server may hold the file open.
+    await rm(name);
+    const [vanished, next] = await twoOnOneConnection(port, '/vanishing.js');
     expectNotFound(vanished, '/vanishing.js');
     expectFound(next, 'sw.js', 'application/javascript');
+    await writeFile(name, 'back again');
+    expect((await send(port, '/vanishing.js')).body.toString()).toBe('back again');
+    await rm(name);
   });
 
-  it.each([
-    ['the read fails while the file is still there', 'readFile'],
-    ['the existence test itself fails', 'entryKind'],
-  ])('answers 500 when %s', async (_case, failing) => {
+  it('answers 500 when the file is there but cannot be read', async () => {
     const fs = new FaultyFileSystem();
-    const fault = (path: string) =>
-      Promise.reject(new Error("EIO: i/o error, read '" + path + "'"));
-    if (failing === 'readFile') {
-      fs.readFileHook = path =>
-        path.endsWith('/js/app.js') ? fault(path) : fs.real.readFile(path);
-    } else {
-      fs.entryKindHook = path =>
-        path.endsWith('/js/app.js') ? fault(path) : fs.real.entryKind(path);
-    }
+    fs.servedReadHook = (name, folder) =>
+      name === 'js/app.js'
+        ? Promise.reject(new Error("EIO: i/o error, read '" + name + "'"))
+        : folder.read(name);
     const [failed, next] = await twoOnOneConnection(await serve(fs), '/js/app.js');
     expect(failed.status).toBe(500);
     expect(failed.headers).toMatchObject({
@@ -275,7 +268,7 @@ describe('keeping requests inside the web directory', () => {
 
   it('answers a path that would leave the directory as not found without touching the disk', async () => {
     const fs = new FaultyFileSystem();
-    const handler = createRequestHandler({ fs }, webDirectory);
+    const handler = createRequestHandler(await fs.openServedFolder(webDirectory));
     const recorded: { status?: number; body: string; closed: boolean } = {
       body: '',
       closed: false,
@@ -294,7 +287,6 @@ describe('keeping requests inside the web directory', () => {
       },
     );
     expect(recorded).toEqual({ status: 404, body: 'Not found: /../other', closed: true });
-    expect(fs.existenceTests).toEqual([]);
-    expect(fs.reads).toEqual([]);
+    expect(fs.servedReads).toEqual([]);
   });
 });

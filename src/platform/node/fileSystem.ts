@@ -1,8 +1,30 @@
 import { lstat, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
-import type { EntryKind, FileSystem, WritableFile } from '../fileSystem';
+import type { EntryKind, FileSystem, ServedFolder, WritableFile } from '../fileSystem';
+import { isNodeError } from './errors';
+import { openNodeServedFolder, type NodeServedFolder } from './servedFolder';
+
+export { isNodeError } from './errors';
 
 /** The file system of the desktop preview, over node:fs/promises. */
 export class NodeFileSystem implements FileSystem {
+  private readonly _served = new Set<NodeServedFolder>();
+
+  async openServedFolder(path: string): Promise<ServedFolder> {
+    const folder = await openNodeServedFolder(path, {
+      onClose: closed => this._served.delete(closed),
+    });
+    this._served.add(folder);
+    return folder;
+  }
+
+  async releaseServedFiles(path: string): Promise<void> {
+    for (const folder of this._served) {
+      if (folder.path === path || folder.path.startsWith(path + '/')) {
+        folder.release();
+      }
+    }
+  }
+
   async directoryExists(path: string): Promise<boolean> {
     const stats = await statOrNull(path);
     return stats !== null && stats.isDirectory();
@@ -80,14 +102,4 @@ async function statOrNull(
     }
     throw error;
   }
-}
-
-// Structural rather than `instanceof Error`: errors may come from another realm (a VM context).
-export function isNodeError(error: unknown): error is NodeJS.ErrnoException {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { code?: unknown }).code === 'string' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  );
 }

@@ -1,7 +1,8 @@
 import { fromByteArray } from 'base64-js';
 import type * as ReactNativeFsModule from '@dr.pogodin/react-native-fs';
-import type { EntryKind, FileSystem, WritableFile } from '../fileSystem';
+import type { EntryKind, FileSystem, ServedFolder, WritableFile } from '../fileSystem';
 import { DecodedFileCache } from './decodedFileCache';
+import { ReactNativeServedFolder } from './servedFolder';
 
 /** The part of @dr.pogodin/react-native-fs that the file system uses. */
 export type ReactNativeFs = Pick<
@@ -17,6 +18,14 @@ export class ReactNativeFileSystem implements FileSystem {
   private readonly _decoded = new DecodedFileCache();
 
   constructor(private readonly _fs: ReactNativeFs) {}
+
+  /** The library cannot resolve a path's links; only the app writes its documents directory. */
+  async openServedFolder(path: string): Promise<ServedFolder> {
+    return new ReactNativeServedFolder(path, this._fs, this._decoded);
+  }
+
+  /** Nothing to give up: each read opens the file and closes it natively before it resolves. */
+  async releaseServedFiles(): Promise<void> {}
 
   async directoryExists(path: string): Promise<boolean> {
     const kind = await this._kindOf(path);

@@ -18,6 +18,9 @@ export async function prepareWebDirectory(p: {
     throw new Error('Unable to get application documents directory');
   }
   const webDirectory = webDirectoryOf(documents);
+  // An earlier server may still hold files of the folder about to be deleted; it goes on
+  // serving, opening what it is asked for afresh, until it is closed.
+  await p.fs.releaseServedFiles(webDirectory);
   if (await p.fs.directoryExists(webDirectory)) {
     await p.fs.deleteDirectory(webDirectory);
   }

@@ -17,23 +17,31 @@ export async function startServer(
   webDirectory: string,
   onBound: (server: LoopbackServer) => void,
 ): Promise<number> {
-  const handler = createRequestHandler(p, webDirectory);
+  const folder = await p.fs.openServedFolder(webDirectory);
+  const handler = createRequestHandler(folder);
   const portFile = portFileOf(parentOf(webDirectory));
   const remembered = await readRememberedPort(p, portFile);
   const bind = (port: number): Promise<LoopbackServer> =>
     startLoopbackServer({ listener: p.listener, port, handler, log: p.log });
 
   let server: LoopbackServer | null = null;
-  if (remembered !== null) {
-    try {
-      server = await bind(remembered);
-    } catch (error) {
-      server = await bindAlternate(p.log, remembered, errorText(error), bind);
+  try {
+    if (remembered !== null) {
+      try {
+        server = await bind(remembered);
+      } catch (error) {
+        server = await bindAlternate(p.log, remembered, errorText(error), bind);
+      }
     }
+    if (server === null) {
+      server = await bind(0);
+    }
+  } catch (error) {
+    await folder.close();
+    throw error;
   }
-  if (server === null) {
-    server = await bind(0);
-  }
+  // The folder's held files are given up once the last answer has gone.
+  server.closed.then(() => folder.close());
 
   // Stored and logged in the same turn as the bind completes, so both happen before any request
   // can reach the handler.
