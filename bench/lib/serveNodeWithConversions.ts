@@ -1,5 +1,6 @@
 import { toByteArray } from 'base64-js';
 import { startLoopbackServer } from '../../src/http/server';
+import { Base64Bytes, type Body } from '../../src/platform/body';
 import type { FileSystem, ServedFolder } from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
@@ -16,9 +17,9 @@ const { Buffer: NpmBuffer } = require('buffer/') as typeof import('buffer');
 const root = process.argv[2] ?? '.';
 const node = new NodeFileSystem();
 
-// Native side: bytes to base64; JS side (our adapter): base64 to bytes.
-const converted = async (bytes: Uint8Array): Promise<Uint8Array> =>
-  toByteArray(Buffer.from(bytes).toString('base64'));
+// Native side: bytes to base64; JS side (our adapter as it was): base64 to bytes.
+const converted = async (body: Body): Promise<Uint8Array> =>
+  toByteArray(body instanceof Base64Bytes ? body.base64 : Buffer.from(body).toString('base64'));
 
 const fs: FileSystem = {
   async openServedFolder(path: string): Promise<ServedFolder> {
