@@ -1,16 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fixtureBytes, makePackage, removeDir, tempDir } from '../shell/contentHostFixture';
+import { atLeast, race, startSwapper, type Swapper } from '../shell/swapper';
 import { REPOSITORY, previewCommand } from './previewFixture';
 
 let root: string;
 let child: ChildProcess | null = null;
+let swapper: Swapper | null = null;
 beforeEach(async () => {
   root = await tempDir('serve-only');
 });
 afterEach(async () => {
+  await swapper?.stop();
+  swapper = null;
   if (child && child.exitCode === null && child.signalCode === null) {
     child.kill('SIGKILL');
   }
@@ -98,6 +102,30 @@ describe('serve-only preview', () => {
     expect(await run.exit).toBe(0);
     await expect(fetch('http://127.0.0.1:' + port + '/')).rejects.toThrow();
   }, 30000);
+
+  it('answers and stops on SIGTERM while another process swaps a named pipe into the web folder', async () => {
+    const pkg = await makePackage(join(root, 'package'));
+    const documents = join(root, 'documents');
+    const run = preview(['--serve-only', '--package', pkg, '--documents', documents]);
+    let line = await run.next();
+    while (line !== null && !line.startsWith('Local server started on port ')) {
+      line = await run.next();
+    }
+    const port = Number(/(\d+)$/.exec(line ?? '')?.[1]);
+    const web = join(documents, 'web');
+    execFileSync('mkfifo', [join(web, '.fifo')]);
+    swapper = await startSwapper([
+      [join(web, 'sw.js'), join(web, '.file')],
+      [join(web, '.fifo'), join(web, 'sw.js')],
+      [join(web, 'sw.js'), join(web, '.fifo')],
+      [join(web, '.file'), join(web, 'sw.js')],
+    ]);
+    // A read left waiting on the pipe would hold its answer, and the close that SIGTERM asks for.
+    const tally = await race(port, '/sw.js', atLeast(100, '404'));
+    expect(tally.get('404')).toBeGreaterThanOrEqual(100);
+    run.proc.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 60000);
 
   it('writes the init error with its stack and exits 1 when a stage fails', async () => {
     const pkg = await makePackage(join(root, 'package'));

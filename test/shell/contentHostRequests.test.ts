@@ -129,6 +129,14 @@ describe('answers from the web directory', () => {
     expectNotFound(await send(await serve(), target), path);
   });
 
+  it.each([
+    ['a name of 256 bytes', '/' + 'n'.repeat(253) + '.js'],
+    ['a name of 1,000 bytes in a folder', '/js/' + 'n'.repeat(1000)],
+    ['a path longer than 4,096 bytes', '/' + 'd/'.repeat(2100) + 'x.js'],
+  ])('answers %s, longer than the file system allows, as not found', async (_what, path) => {
+    expectNotFound(await send(await serve(), path), path);
+  });
+
   it('answers an authority-form target as not found with the empty path', async () => {
     const raw = await rawExchange(
       await serve(),

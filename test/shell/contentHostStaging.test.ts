@@ -1,5 +1,11 @@
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LoopbackServer } from '../../src/http/server';
+import { nodeTcpListener } from '../../src/platform/node/tcpListener';
+import { startServer } from '../../src/shell/content/startServer';
+import { eventually } from '../app/platform/eventually';
+import { send } from './contentHostHttp';
 import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
 import { NodeDocumentsDirectory } from '../../src/platform/node/documentsDirectory';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
@@ -193,5 +199,45 @@ describe('staging the packaged web files', () => {
     expect(events).toEqual(
       PACKAGED_WEB_FILES.flatMap(name => ['read ' + name, 'wrote ' + name, 'closed ' + name]),
     );
+  });
+});
+
+describe('files held open by a server', () => {
+  /** This process's descriptors open on files below `dir`, deleted ones included. */
+  function descriptorsBelow(dir: string): number {
+    return readdirSync('/proc/self/fd').filter(fd => {
+      try {
+        return readlinkSync('/proc/self/fd/' + fd).startsWith(dir + '/');
+      } catch {
+        return false;
+      }
+    }).length;
+  }
+
+  it('are given up before the web directory is made again, and all once the server has closed', async () => {
+    const fs = new NodeFileSystem();
+    const { webDirectory, log } = await stage({}, fs);
+    let server: LoopbackServer | null = null;
+    const port = await startServer(
+      { listener: nodeTcpListener, fs, log },
+      webDirectory,
+      bound => (server = bound),
+    );
+    try {
+      for (const name of PACKAGED_WEB_FILES) {
+        expect((await send(port, '/' + name)).status).toBe(200);
+      }
+      expect(descriptorsBelow(webDirectory)).toBe(PACKAGED_WEB_FILES.length);
+      // A retry stages again while the earlier server still serves.
+      await stage({}, fs);
+      expect(descriptorsBelow(webDirectory)).toBe(0);
+      expect(new Uint8Array((await send(port, '/js/app.js')).body)).toEqual(
+        fixtureBytes('js/app.js'),
+      );
+    } finally {
+      server!.close();
+      await server!.closed;
+    }
+    await eventually(() => descriptorsBelow(webDirectory) === 0, 'every held file closed');
   });
 });

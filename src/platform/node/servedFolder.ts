@@ -1,7 +1,7 @@
 import { close, constants, fstat, lstat, open, read, readlink, realpath } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { promisify } from 'node:util';
-import type { FileBody, ServedFolder } from '../fileSystem';
+import type { ServedFolder } from '../fileSystem';
 import { isNodeError } from './errors';
 
 /** Files whose handles a served folder keeps open between reads; the least recently read go. */
@@ -91,7 +91,8 @@ export class NodeServedFolder implements ServedFolder {
     private readonly _onClose: ((folder: NodeServedFolder) => void) | undefined,
   ) {}
 
-  async read(name: string): Promise<FileBody | null> {
+  /** Bytes: Node's form of a `FileBody`. */
+  async read(name: string): Promise<Uint8Array | null> {
     // The kernel reports a path with single separators; so must the expectation.
     const where = this._root + '/' + name.replace(/\/{2,}/g, '/');
     const held = this._held.get(name);
@@ -104,19 +105,20 @@ export class NodeServedFolder implements ServedFolder {
     return this._openAndRead(name, where);
   }
 
-  /** Releases every handle; later reads open afresh and hold again unless the folder is closed. */
-  release(): void {
-    for (const held of [...this._held.values()]) {
-      this._retire(held);
-    }
+  /**
+   * Gives up every handle, resolving once those not in use are closed (one in use by a read under
+   * way closes when that read is done). Later reads open afresh, and hold again unless closed.
+   */
+  async release(): Promise<void> {
+    await Promise.all([...this._held.values()].map(held => this._retire(held)));
   }
 
   async close(): Promise<void> {
     if (!this._closed) {
       this._closed = true;
-      this.release();
       this._onClose?.(this);
     }
+    await this.release();
   }
 
   /** Open handles, for tests of the limit. */
@@ -133,7 +135,7 @@ export class NodeServedFolder implements ServedFolder {
     held: Held,
     where: string,
     locate: Locator,
-  ): Promise<FileBody | null | undefined> {
+  ): Promise<Uint8Array | null | undefined> {
     held.users += 1;
     try {
       const reading = readWhole(held).then(
@@ -161,7 +163,7 @@ export class NodeServedFolder implements ServedFolder {
     }
   }
 
-  private async _openAndRead(name: string, where: string): Promise<FileBody | null> {
+  private async _openAndRead(name: string, where: string): Promise<Uint8Array | null> {
     let fd: number;
     try {
       fd = await openFile(this._root + '/' + name, OPEN_FLAGS);
@@ -242,13 +244,13 @@ export class NodeServedFolder implements ServedFolder {
     }
   }
 
-  private _retire(held: Held): void {
+  private async _retire(held: Held): Promise<void> {
     if (this._held.get(held.name) === held) {
       this._held.delete(held.name);
     }
     held.retired = true;
     if (held.users === 0) {
-      closeQuietly(held.fd);
+      await closeQuietly(held.fd);
     }
   }
 
@@ -286,8 +288,8 @@ async function readWhole(held: Held): Promise<Uint8Array> {
 
 // A close of a descriptor we opened fails only on a fault of ours (a double close) or an I/O
 // error reported late, which a read-only descriptor does not have: nothing to tell anyone.
-function closeQuietly(fd: number): void {
-  close(fd, () => undefined);
+function closeQuietly(fd: number): Promise<void> {
+  return new Promise(resolve => close(fd, () => resolve()));
 }
 
 function isNotThere(error: unknown): boolean {

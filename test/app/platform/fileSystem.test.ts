@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import TcpSockets from 'react-native-tcp-socket';
 import type { LoopbackServer } from '../../../src/http/server';
+import { Base64Bytes } from '../../../src/platform/body';
 import { ApkAssetBundle } from '../../../src/platform/react-native/assetBundle';
 import { AppDocumentsDirectory } from '../../../src/platform/react-native/documentsDirectory';
 import { ReactNativeFileSystem } from '../../../src/platform/react-native/fileSystem';
@@ -71,6 +72,23 @@ describe('file system over react-native-fs', () => {
     await expect(fs.moveFile(join(scratch, 'gone'), join(scratch, 'x'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+
+  test('a served folder reads a file whole, or gives null where no file is, or rejects', async () => {
+    const folder = await fs.openServedFolder(scratch);
+    // The body is the library's base64 text, as the socket's native write takes it.
+    const body = await folder.read('file');
+    expect(body).toBeInstanceOf(Base64Bytes);
+    expect(Buffer.from((body as Base64Bytes).base64, 'base64').toString()).toBe('contents');
+    expect(await folder.read('dir')).toBeNull();
+    expect(await folder.read('missing')).toBeNull();
+    expect(await folder.read('file/below')).toBeNull();
+    const failing = new ReactNativeFileSystem({
+      ...ReactNativeFs,
+      readFile: () => Promise.reject(Object.assign(new Error('EIO'), { code: 'RNFS' })),
+    });
+    await expect((await failing.openServedFolder(scratch)).read('file')).rejects.toThrow('EIO');
+    await folder.close();
   });
 
   test('readFile fails on a missing file and on a directory', async () => {
@@ -209,6 +227,24 @@ describe('the content host on the phone adapters', () => {
       expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\nDate: +\S[^\r\n]*GMT\r\n\r\n$/);
       expect(answer.status).toBe(200);
     }
+  });
+
+  test('a request reads its file in one call over the bridge', async () => {
+    const { calls } = platformFakes().fs;
+    const before = new Map(calls);
+    expect((await send(port, '/css/styles.css')).status).toBe(200);
+    const made = [...calls].filter(([name, count]) => count !== (before.get(name) ?? 0));
+    expect(made).toEqual([['readFile', (before.get('readFile') ?? 0) + 1]]);
+  });
+
+  test.each([
+    ['a folder', '/css'],
+    ['a name below a file', '/index.html/x'],
+    ['a name longer than the file system allows', '/' + 'n'.repeat(300)],
+  ])('%s is not found', async (_what, path) => {
+    const answer = await send(port, path);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe('Not found: ' + path);
   });
 
   test('HEAD gets the headers alone; a missing file gets the 404 answer', async () => {

@@ -15,7 +15,8 @@ import { join, normalize } from 'node:path';
  * - `unlink` deletes a directory with its contents and rejects "File does not exist" for a
  *   missing path;
  * - `moveFile` is File.renameTo (rename(2), replacing the destination) when that succeeds;
- * - `readFile` of a directory rejects "EISDIR", of a missing file "ENOENT";
+ * - `readFile` of a directory rejects "EISDIR"; any failure to open the file (missing, a file on
+ *   the way, a name too long, no right to read) is Java's FileNotFoundException, so "ENOENT";
  * - `writeFile` creates or cuts to length zero, `appendFile` appends; a missing parent is ENOENT;
  * - `readFileAssets`/`existsAssets` take paths relative to the APK's assets folder;
  * - a rejection is an Error with `code` and `message`, as React Native builds it from the
@@ -41,6 +42,9 @@ function rejection(code: string, message: string): Error {
 function notFound(path: string): Error {
   return rejection('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
 }
+
+// What FileInputStream's open throws FileNotFoundException for.
+const OPEN_FAILURES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EACCES', 'ELOOP']);
 
 function isMissing(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -135,7 +139,7 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
         if ((error as { code?: unknown }).code === 'EISDIR') {
           throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);
         }
-        if (isMissing(error)) {
+        if (OPEN_FAILURES.has(String((error as { code?: unknown }).code))) {
           throw rejection('ENOENT', `ENOENT: ${(error as Error).message}, open '${path}'`);
         }
         throw rejection('RNFS', (error as Error).message);
