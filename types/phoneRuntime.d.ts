@@ -14,8 +14,8 @@ declare global {
   }
 
   /**
-   * Hermes implements btoa natively (facebook/hermes pull request 1255, early 2024) for strings
-   * whose characters are all below 256; it throws an Error otherwise.
+   * Hermes implements btoa natively (hermes commit d2177c3, in React Native 0.74 and later) for
+   * strings whose characters are all below 256; it throws an Error otherwise.
    */
   function btoa(data: string): string;
 
