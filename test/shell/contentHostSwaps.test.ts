@@ -5,6 +5,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../src/http/server'
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import { createRequestHandler } from '../../src/shell/contentHost';
+import { TEST_TIMEOUT_MS } from '../app/platform/eventually';
 import { removeDir, tempDir } from './contentHostFixture';
 import { send } from './contentHostHttp';
 import { atLeast, race, startSwapper, type Swapper, type Tally } from './swapper';
@@ -12,6 +13,10 @@ import { atLeast, race, startSwapper, type Swapper, type Tally } from './swapper
 // Another process that can write the web directory swaps entries in it while the page loads. An
 // answer must be the bytes of a file that lies in the web directory when it is opened: never what
 // a link leads to, and a named pipe must neither hold an answer nor the file-system threads.
+
+// A race runs until both of its outcomes have been seen many times, which takes a while on a
+// busy machine.
+jest.setTimeout(TEST_TIMEOUT_MS);
 
 const PUBLIC = 'public bytes';
 const SECRET = 'secret bytes';

@@ -4,7 +4,11 @@ import { promisify } from 'node:util';
 import type { ServedFolder } from '../fileSystem';
 import { isNodeError } from './errors';
 
-/** Files whose handles a served folder keeps open between reads; the least recently read go. */
+/**
+ * Files whose handles a served folder keeps open between reads; past it the least recently read
+ * is closed. Room for a web app several times the 17 packaged files, and with the server's
+ * connection cap (128) far below the 1,024 descriptors a process may open by default.
+ */
 export const MAX_HELD_FILES = 64;
 
 // Opened once per file: a final link is refused (ELOOP) rather than followed, and a named pipe
@@ -128,36 +132,27 @@ export class NodeServedFolder implements ServedFolder {
 
   /**
    * The held file's bytes when it still is the file at `where`; undefined when it no longer is
-   * (replaced, moved, deleted), so that the path is opened afresh. The location test and the read
-   * go to the thread pool side by side: a read of a file that turns out moved is thrown away.
+   * (replaced, moved, deleted), so that the path is opened afresh. (Reading side by side with the
+   * location test measured no faster, and reads files that turn out moved.)
    */
   private async _readHeld(
     held: Held,
     where: string,
     locate: Locator,
-  ): Promise<Uint8Array | null | undefined> {
+  ): Promise<Uint8Array | undefined> {
     held.users += 1;
     try {
-      const reading = readWhole(held).then(
-        body => ({ body }),
-        (error: unknown) => ({ error }),
-      );
-      const now = await locate(held.fd).catch(() => null);
-      if (now !== where) {
+      if ((await locate(held.fd).catch(() => null)) !== where) {
         this._retire(held);
-        await reading;
         return undefined;
       }
-      const outcome = await reading;
-      if ('error' in outcome) {
-        throw outcome.error;
-      }
+      const body = await readWhole(held);
       // Most recently read last, so that the limit gives up the least recently read.
       if (!held.retired) {
         this._held.delete(held.name);
         this._held.set(held.name, held);
       }
-      return outcome.body;
+      return body;
     } finally {
       this._unuse(held);
     }

@@ -1,4 +1,4 @@
-import type { ServedFolder } from '../../platform/fileSystem';
+import type { FileBody, ServedFolder } from '../../platform/fileSystem';
 import type { HttpResponse, RequestHandler } from '../../http/server';
 import { mimeType } from './mimeType';
 
@@ -17,7 +17,7 @@ export function createRequestHandler(folder: ServedFolder): RequestHandler {
       answerNotFound(response, path);
       return;
     }
-    let body;
+    let body: FileBody | null;
     try {
       body = await folder.read(path.slice(1));
     } catch {
