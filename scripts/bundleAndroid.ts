@@ -43,6 +43,10 @@ const HERMESC_FOLDERS: Partial<Record<NodeJS.Platform, string>> = {
 const ALLOWED_GLOBALS: ReadonlyMap<string, string> = new Map([
   ['Promise', 'Hermes: its Promise is JS-implemented and registered when the VM starts'],
   ['TextEncoder', "Hermes: a VM builtin hermesc does not list (expo's runtime relies on it too)"],
+  [
+    'btoa',
+    'Hermes: a VM builtin since React Native 0.74 (hermes commit d2177c3); hermesc does not list it',
+  ],
   ['__d', "Metro: its module system's define, set on the global by the bundle's prelude"],
   ['__r', "Metro: its module system's require, set on the global by the bundle's prelude"],
   ['nativePerformanceNow', "Metro's prelude reads it only after checking globalThis for it"],

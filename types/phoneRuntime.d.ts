@@ -14,6 +14,12 @@ declare global {
   }
 
   /**
+   * Hermes implements btoa natively (hermes commit d2177c3, in React Native 0.74 and later) for
+   * strings whose characters are all below 256; it throws an Error otherwise.
+   */
+  function btoa(data: string): string;
+
+  /**
    * React Native installs `performance` while it starts (Libraries/Core/setUpPerformance.js),
    * with at least `now()` in milliseconds.
    */

@@ -1,5 +1,6 @@
 import { toByteArray } from 'base64-js';
 import { startLoopbackServer } from '../../src/http/server';
+import { Base64Bytes, type Body } from '../../src/platform/body';
 import type { FileSystem, ServedFolder } from '../../src/platform/fileSystem';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
@@ -16,9 +17,9 @@ const { Buffer: NpmBuffer } = require('buffer/') as typeof import('buffer');
 const root = process.argv[2] ?? '.';
 const node = new NodeFileSystem();
 
-// Native side: bytes to base64; JS side (our adapter): base64 to bytes.
-const converted = async (bytes: Uint8Array): Promise<Uint8Array> =>
-  toByteArray(Buffer.from(bytes).toString('base64'));
+// Native side: bytes to base64; JS side (our adapter as it was): base64 to bytes.
+const converted = async (body: Body): Promise<Uint8Array> =>
+  toByteArray(body instanceof Base64Bytes ? body.base64 : Buffer.from(body).toString('base64'));
 
 const fs: FileSystem = {
   async openServedFolder(path: string): Promise<ServedFolder> {
@@ -58,11 +59,18 @@ function converting(socket: TcpSocket): TcpSocket {
       });
       return wrapped;
     }) as TcpSocket['on'],
-    // The library copies and encodes with the npm buffer package; native side decodes.
-    write: (data, encoding, callback) =>
+    // The unpatched library copies and encodes with the npm buffer package (decoding base64
+    // text first); native side decodes.
+    write: (data: Uint8Array | string, encoding: 'binary' | 'base64', callback) =>
       socket.write(
-        Buffer.from(NpmBuffer.from(data).toString('base64'), 'base64'),
-        encoding,
+        Buffer.from(
+          (typeof data === 'string'
+            ? NpmBuffer.from(data, encoding)
+            : NpmBuffer.from(data)
+          ).toString('base64'),
+          'base64',
+        ),
+        'binary',
         callback,
       ),
     end: () => socket.end(),

@@ -1,4 +1,5 @@
 import type { DebugLog } from '../platform/debugLog';
+import { headAlignment, messageWrites, type SocketWrite } from '../platform/body';
 import type { TcpSocket } from '../platform/tcp';
 import { errorResponse, type ServerErrorStatus } from './errorResponses';
 import { dateHeaderLine } from './headers';
@@ -68,7 +69,12 @@ const IDLE = 1;
 const INLINE_BODY_BYTES = 64 * 1024;
 
 const encoder = new TextEncoder();
-const CONTINUE = encoder.encode('HTTP/1.1 100 Continue\r\n\r\n');
+const CONTINUE_BYTES = encoder.encode('HTTP/1.1 100 Continue\r\n\r\n');
+const CONTINUE: SocketWrite = {
+  data: CONTINUE_BYTES,
+  encoding: 'binary',
+  byteLength: CONTINUE_BYTES.length,
+};
 
 /**
  * One client connection. Requests are answered one after another: the next parsed request goes
@@ -443,35 +449,22 @@ export class Connection {
       head += 'Content-Length: ' + outgoing.bodyLength + '\r\n';
     }
     head += keepAlive ? this.context.keepAliveLines : 'Connection: close\r\n';
-    head += dateHeaderLine() + '\r\n';
     const bodyLength = bodiless || !framed ? 0 : outgoing.bodyLength;
+    const body = bodyLength > 0 ? outgoing.body : [];
+    head = withDateLine(head, headAlignment(body));
     return new Promise(resolve => {
       this.pendingWrites.add(resolve);
       const done = (): void => {
         this.pendingWrites.delete(resolve);
         resolve();
       };
-      if (bodyLength <= INLINE_BODY_BYTES) {
-        // Every head character is one byte: header texts are checked to be ASCII.
-        const bytes = new Uint8Array(head.length + bodyLength);
-        encoder.encodeInto(head, bytes);
-        if (bodyLength > 0) {
-          let at = head.length;
-          for (const part of outgoing.body) {
-            bytes.set(part, at);
-            at += part.length;
-          }
-        }
-        this.write(bytes, done);
-      } else {
-        this.write(encoder.encode(head));
-        const last = outgoing.body.length - 1;
-        outgoing.body.forEach((part, index) => this.write(part, index === last ? done : undefined));
-      }
+      const writes = messageWrites(head, body, INLINE_BODY_BYTES);
+      const last = writes.length - 1;
+      writes.forEach((write, index) => this.write(write, index === last ? done : undefined));
     });
   }
 
-  private write(bytes: Uint8Array, done?: () => void): void {
+  private write(write: SocketWrite, done?: () => void): void {
     if (this.finished) {
       done?.();
       return;
@@ -480,14 +473,20 @@ export class Connection {
       this.unsentSince = performance.now();
       this.writeDeadline = this.unsentSince + this.context.limits.writeTimeoutMs;
     }
-    this.unsentBytes += bytes.length;
+    const length = write.byteLength;
+    this.unsentBytes += length;
+    // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
+    // once native code reports them written), which is the only pace both offer.
+    const written = (): void => this.written(length, done);
     try {
-      // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
-      // once native code reports them written), which is the only pace both offer.
-      this.socket.write(bytes, 'binary', () => this.written(bytes.length, done));
+      if (write.encoding === 'binary') {
+        this.socket.write(write.data, 'binary', written);
+      } else {
+        this.socket.write(write.data, 'base64', written);
+      }
     } catch {
       // react-native-tcp-socket throws on a write to a destroyed socket.
-      this.unsentBytes -= bytes.length;
+      this.unsentBytes -= length;
       done?.();
       this.destroy();
     }
@@ -534,4 +533,17 @@ export class Connection {
       // Already gone.
     }
   }
+}
+
+/**
+ * `head` ended by the Date line and the blank line, its length a multiple of `alignment`: the
+ * optional whitespace before the date's value takes up the difference.
+ */
+function withDateLine(head: string, alignment: number): string {
+  const line = dateHeaderLine();
+  const short = (alignment - ((head.length + line.length + 2) % alignment)) % alignment;
+  if (short === 0) {
+    return head + line + '\r\n';
+  }
+  return head + 'Date:' + ' '.repeat(1 + short) + line.slice('Date: '.length) + '\r\n';
 }

@@ -5,6 +5,7 @@ import {
   STANDING_HEADERS,
   statusLine,
 } from './headers';
+import type { Body } from '../platform/body';
 import type { HttpResponse } from './types';
 
 const encoder = new TextEncoder();
@@ -15,7 +16,7 @@ export interface OutgoingResponse {
   readonly status: number;
   /** Status line and header lines up to, not including, the framing headers. */
   readonly headStart: string;
-  readonly body: readonly Uint8Array[];
+  readonly body: readonly Body[];
   readonly bodyLength: number;
 }
 
@@ -27,7 +28,7 @@ export class BufferedResponse implements HttpResponse {
   private contentType = DEFAULT_CONTENT_TYPE;
   private headers: Array<[string, string]> | null = null;
   private overridesStanding = false;
-  private readonly body: Uint8Array[] = [];
+  private readonly body: Body[] = [];
   private bodyLength = 0;
   private closing: Promise<void> | null = null;
   private readonly deliver: Deliver;
@@ -71,11 +72,11 @@ export class BufferedResponse implements HttpResponse {
     }
   }
 
-  add(bytes: Uint8Array): void {
+  add(body: Body): void {
     this.checkOpen();
-    if (bytes.length > 0) {
-      this.body.push(bytes);
-      this.bodyLength += bytes.length;
+    if (body.byteLength > 0) {
+      this.body.push(body);
+      this.bodyLength += body.byteLength;
     }
   }
 

@@ -1,3 +1,5 @@
+import type { Body } from '../platform/body';
+
 /** The request a handler sees. The body is read and discarded by the server. */
 export interface HttpRequest {
   /** As sent, e.g. 'GET'. */
@@ -18,8 +20,9 @@ export interface HttpResponse {
   /** Sets or replaces a header. Throws a TypeError for a malformed name or value, or for a header
    * that frames the message (Content-Length, Transfer-Encoding, Connection, Keep-Alive, Date). */
   setHeader(name: string, value: string): void;
-  /** Appends bytes to the body; they are sent as they are when the response closes. */
-  add(bytes: Uint8Array): void;
+  /** Appends to the body, in its platform's form (a file's body as the file system read it); it is
+   * sent as it is when the response closes. */
+  add(body: Body): void;
   /** Appends UTF-8 text to the body. */
   write(text: string): void;
   /** Sends the response framed by Content-Length. Resolves once the bytes are handed to the

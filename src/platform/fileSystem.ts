@@ -1,3 +1,5 @@
+import type { Body } from './body';
+
 /** A file opened for writing: created, or cut to length zero when it existed. */
 export interface WritableFile {
   /** Writes all of `bytes` at the current offset (zero for a fresh file). */
@@ -10,9 +12,9 @@ export type EntryKind = 'file' | 'directory' | 'link' | 'other';
 
 /**
  * A served file's whole body, in one value that the request handler hands to the response as it
- * is, never looking into it.
+ * is, never looking into it: bytes on Node, the base64 text react-native-fs read on the phone.
  */
-export type FileBody = Uint8Array;
+export type FileBody = Body;
 
 /**
  * A folder whose files are served, opened when its server starts. Each `read` tests for the

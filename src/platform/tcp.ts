@@ -13,8 +13,11 @@ export interface TcpSocket {
    * Always pass the encoding argument: react-native-tcp-socket drops a callback in its place.
    * The callback runs once the bytes are handed on (react-native-tcp-socket: once native code
    * reports them written); the server paces its answers on it, as both libraries call it.
+   * Base64 text must be canonical (see `Base64Bytes`): react-native-tcp-socket hands it to its
+   * native write as it is.
    */
   write(data: Uint8Array, encoding: 'binary', callback?: (error?: Error | null) => void): boolean;
+  write(data: string, encoding: 'base64', callback?: (error?: Error | null) => void): boolean;
   end(): unknown;
   destroy(): unknown;
   pause(): unknown;

@@ -1,5 +1,5 @@
 import { lstat, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
-import type { EntryKind, FileSystem, ServedFolder, WritableFile } from '../fileSystem';
+import type { EntryKind, FileSystem, WritableFile } from '../fileSystem';
 import { isNodeError } from './errors';
 import { openNodeServedFolder, type NodeServedFolder } from './servedFolder';
 
@@ -9,7 +9,8 @@ export { isNodeError } from './errors';
 export class NodeFileSystem implements FileSystem {
   private readonly _served = new Set<NodeServedFolder>();
 
-  async openServedFolder(path: string): Promise<ServedFolder> {
+  /** Its files' bodies are bytes. */
+  async openServedFolder(path: string): Promise<NodeServedFolder> {
     const folder = await openNodeServedFolder(path, {
       onClose: closed => this._served.delete(closed),
     });

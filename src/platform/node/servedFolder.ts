@@ -1,7 +1,7 @@
 import { close, constants, fstat, lstat, open, read, readlink, realpath } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { promisify } from 'node:util';
-import type { FileBody, ServedFolder } from '../fileSystem';
+import type { ServedFolder } from '../fileSystem';
 import { isNodeError } from './errors';
 
 /**
@@ -95,7 +95,8 @@ export class NodeServedFolder implements ServedFolder {
     private readonly _onClose: ((folder: NodeServedFolder) => void) | undefined,
   ) {}
 
-  async read(name: string): Promise<FileBody | null> {
+  /** Bytes: Node's form of a `FileBody`. */
+  async read(name: string): Promise<Uint8Array | null> {
     // The kernel reports a path with single separators; so must the expectation.
     const where = this._root + '/' + name.replace(/\/{2,}/g, '/');
     const held = this._held.get(name);
@@ -138,7 +139,7 @@ export class NodeServedFolder implements ServedFolder {
     held: Held,
     where: string,
     locate: Locator,
-  ): Promise<FileBody | undefined> {
+  ): Promise<Uint8Array | undefined> {
     held.users += 1;
     try {
       if ((await locate(held.fd).catch(() => null)) !== where) {
@@ -157,7 +158,7 @@ export class NodeServedFolder implements ServedFolder {
     }
   }
 
-  private async _openAndRead(name: string, where: string): Promise<FileBody | null> {
+  private async _openAndRead(name: string, where: string): Promise<Uint8Array | null> {
     let fd: number;
     try {
       fd = await openFile(this._root + '/' + name, OPEN_FLAGS);

@@ -1,7 +1,6 @@
-import { fromByteArray } from 'base64-js';
+import { fromByteArray, toByteArray } from 'base64-js';
 import type * as ReactNativeFsModule from '@dr.pogodin/react-native-fs';
 import type { EntryKind, FileSystem, ServedFolder, WritableFile } from '../fileSystem';
-import { DecodedFileCache } from './decodedFileCache';
 import { ReactNativeServedFolder } from './servedFolder';
 
 /** The part of @dr.pogodin/react-native-fs that the file system uses. */
@@ -15,13 +14,11 @@ export type ReactNativeFs = Pick<
  * ways (the library has no other form for binary data), converted here with base64-js.
  */
 export class ReactNativeFileSystem implements FileSystem {
-  private readonly _decoded = new DecodedFileCache();
-
   constructor(private readonly _fs: ReactNativeFs) {}
 
   /** The library cannot resolve a path's links; only the app writes its documents directory. */
   async openServedFolder(path: string): Promise<ServedFolder> {
-    return new ReactNativeServedFolder(path, this._fs, this._decoded);
+    return new ReactNativeServedFolder(path, this._fs);
   }
 
   /** Nothing to give up: each read opens the file and closes it natively before it resolves. */
@@ -54,7 +51,7 @@ export class ReactNativeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return this._decoded.decode(path, await this._fs.readFile(path, 'base64'));
+    return toByteArray(await this._fs.readFile(path, 'base64'));
   }
 
   async openForWriting(path: string): Promise<WritableFile> {

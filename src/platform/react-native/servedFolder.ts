@@ -1,5 +1,5 @@
+import { Base64Bytes } from '../body';
 import type { FileBody, ServedFolder } from '../fileSystem';
-import type { DecodedFileCache } from './decodedFileCache';
 import type { ReactNativeFs } from './fileSystem';
 
 // What react-native-fs's Android module rejects a read with when no file is there to read: any
@@ -12,13 +12,13 @@ const NOT_THERE = new Set(['ENOENT', 'EISDIR']);
  * tells a link: the best it allows is one `readFile` per request, which opens the path, follows
  * what it finds and reads to its end, and fails for a directory. That is enough there because
  * only the app itself writes its documents directory: no other process can swap in a link or a
- * pipe. Nothing is held, so there is nothing to give up.
+ * pipe. Nothing is held, so there is nothing to give up. The body stays the base64 text the
+ * library read, which the socket's native write takes as it is: nothing is decoded in JS.
  */
 export class ReactNativeServedFolder implements ServedFolder {
   constructor(
     readonly path: string,
     private readonly _fs: Pick<ReactNativeFs, 'readFile'>,
-    private readonly _decoded: DecodedFileCache,
   ) {}
 
   async read(name: string): Promise<FileBody | null> {
@@ -32,7 +32,7 @@ export class ReactNativeServedFolder implements ServedFolder {
       }
       throw error;
     }
-    return this._decoded.decode(path, base64);
+    return new Base64Bytes(base64);
   }
 
   async close(): Promise<void> {}

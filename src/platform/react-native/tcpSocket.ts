@@ -4,6 +4,8 @@ import { Listeners } from './listeners';
 /**
  * The part of a react-native-tcp-socket `Socket` (src/Socket.js) that the adapter uses, as the
  * library really behaves: 'error' carries the native error's text, 'close' carries nothing useful.
+ * Canonical base64 text with the 'base64' encoding reaches the native write as it is (our patch of
+ * the library, patches/): the file bodies the server writes are never decoded in JS.
  */
 export interface LibrarySocket {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
@@ -11,7 +13,11 @@ export interface LibrarySocket {
   on(event: 'close', listener: () => void): unknown;
   on(event: 'end', listener: () => void): unknown;
   on(event: 'drain', listener: () => void): unknown;
-  write(data: Uint8Array, encoding: 'binary', callback: (error?: Error) => void): boolean;
+  write(
+    data: Uint8Array | string,
+    encoding: 'binary' | 'base64',
+    callback: (error?: Error) => void,
+  ): boolean;
   end(): unknown;
   destroy(): unknown;
   pause(): unknown;
@@ -77,7 +83,11 @@ export class ReactNativeTcpSocket implements TcpSocket {
     return this;
   }
 
-  write(data: Uint8Array, _encoding: 'binary', callback?: (error?: Error | null) => void): boolean {
+  write(
+    data: Uint8Array | string,
+    encoding: 'binary' | 'base64',
+    callback?: (error?: Error | null) => void,
+  ): boolean {
     if (this._endWanted || this._destroyed || this._closed) {
       // As node:net: the callback learns of it later; nothing is thrown at the writer.
       const error = new Error('The connection is closed; nothing more can be written');
@@ -93,7 +103,7 @@ export class ReactNativeTcpSocket implements TcpSocket {
     };
     this._unacknowledged.add(acknowledged);
     // The library needs the encoding argument for the callback to be kept at all.
-    return this._socket.write(data, 'binary', error => acknowledged(error));
+    return this._socket.write(data, encoding, error => acknowledged(error));
   }
 
   end(): this {

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import TcpSockets from 'react-native-tcp-socket';
 import type { LoopbackServer } from '../../../src/http/server';
+import { Base64Bytes } from '../../../src/platform/body';
 import { ApkAssetBundle } from '../../../src/platform/react-native/assetBundle';
-import { DecodedFileCache } from '../../../src/platform/react-native/decodedFileCache';
 import { AppDocumentsDirectory } from '../../../src/platform/react-native/documentsDirectory';
 import { ReactNativeFileSystem } from '../../../src/platform/react-native/fileSystem';
 import { ReactNativeTcpListenerFactory } from '../../../src/platform/react-native/tcpListener';
@@ -90,7 +90,10 @@ describe('file system over react-native-fs', () => {
 
   test('a served folder reads a file whole, or gives null where no file is, or rejects', async () => {
     const folder = await fs.openServedFolder(scratch);
-    expect(Buffer.from((await folder.read('file'))!).toString()).toBe('contents');
+    // The body is the library's base64 text, as the socket's native write takes it.
+    const body = await folder.read('file');
+    expect(body).toBeInstanceOf(Base64Bytes);
+    expect(Buffer.from((body as Base64Bytes).base64, 'base64').toString()).toBe('contents');
     expect(await folder.read('dir')).toBeNull();
     expect(await folder.read('missing')).toBeNull();
     expect(await folder.read('file/below')).toBeNull();
@@ -124,22 +127,6 @@ describe('file system over react-native-fs', () => {
     expect(Buffer.from(await fs.readFile(path)).toString()).toBe('aaaa');
     writeFileSync(path, 'bbbb');
     expect(Buffer.from(await fs.readFile(path)).toString()).toBe('bbbb');
-  });
-
-  test('the decoded contents kept for reuse stay within their bound and always match', () => {
-    const limit = 64;
-    const cache = new DecodedFileCache(limit);
-    fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.constantFrom('/a', '/b', '/c'), fc.uint8Array({ maxLength: 40 }))),
-        reads => {
-          for (const [path, bytes] of reads) {
-            expect(cache.decode(path, Buffer.from(bytes).toString('base64'))).toEqual(bytes);
-            expect(cache.size).toBeLessThanOrEqual(limit);
-          }
-        },
-      ),
-    );
   });
 
   test('any bytes, written in any pieces, read back exactly', async () => {
@@ -237,6 +224,22 @@ describe('the content host on the phone adapters', () => {
         'access-control-allow-origin': '*',
       });
       expect(answer.body).toEqual(readFileSync(join(platformFakes().assets, 'web', name)));
+    }
+  });
+
+  test("a served file reaches the socket's native write as the very base64 text it was read as", async () => {
+    const natively = platformFakes().tcp.recordWrites();
+    for (const name of ['index.html', 'js/app.js', 'assets/icons/icon-192.png']) {
+      natively.length = 0;
+      const answer = await send(port, '/' + name);
+      const file = readFileSync(join(platformFakes().assets, 'web', name)).toString('base64');
+      // One write: the head, padded to whole base64 groups, then the file's text untouched.
+      expect(natively).toHaveLength(1);
+      const text = natively[0]?.base64 ?? '';
+      expect(text.endsWith(file)).toBe(true);
+      const head = Buffer.from(text.slice(0, text.length - file.length), 'base64').toString();
+      expect(head).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\nDate: +\S[^\r\n]*GMT\r\n\r\n$/);
+      expect(answer.status).toBe(200);
     }
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import {
   appendFile,
   mkdir,
@@ -155,8 +155,14 @@ export function createReactNativeFsFake(options: ReactNativeFsFakeOptions): Reac
       return true;
     }),
     readFile: counted('readFile', async (path: string) => {
+      // The module reads on a thread of its own, so the JS thread neither waits for the file nor
+      // pays for its I/O; it only gets the text, a turn later. Node's promise API would charge
+      // this thread four hand-offs to the thread pool per read (open, fstat, read, close), a
+      // cost of the fake that the phone does not have and that would swamp what the benchmark
+      // compares. The files served are small; a read still goes to the file every time.
+      await new Promise(resolve => setImmediate(resolve));
       try {
-        return (await readFile(path)).toString('base64');
+        return readFileSync(path).toString('base64');
       } catch (error) {
         if ((error as { code?: unknown }).code === 'EISDIR') {
           throw rejection('EISDIR', `EISDIR: illegal operation on a directory, read '${path}'`);

@@ -1,3 +1,4 @@
+/* eslint-disable no-bitwise -- Android's base64 decoder, rebuilt, is bit arithmetic */
 import { createServer, type Server, type Socket } from 'node:net';
 
 /** What the native side sends to JS: RCTDeviceEventEmitter.emit(name, params). */
@@ -13,6 +14,9 @@ export type NativeEmit = (event: string, params: Record<string, unknown>) => voi
  * - so a native `end` (which is a full close, as `destroy`) overtakes writes still queued;
  * - reads reach JS as base64 in pieces of at most 16 KiB; the peer's end of stream is "end";
  * - a socket is reported closed ("close" with `hadError`) only when JS ends or destroys it;
+ * - `write` decodes its base64 as android.util.Base64.decode does: characters outside the
+ *   alphabet are skipped, and a misplaced "=" or a lone last character throws
+ *   IllegalArgumentException on the module's thread, which ends the app (`fatalErrors`);
  * - errors are strings; a failed listen reports "error" for the server id;
  * - client ids are (1 + server id) * 1000 + n;
  * - calling `close` on a server id that is not (or no longer) registered throws on the executor
@@ -45,6 +49,8 @@ export interface TcpSocketsFake {
   listeningServerIds(): number[];
   /** The options each listen was called with, in order. */
   readonly listenCalls: Array<{ id: number; port: number; host: string }>;
+  /** From now on, every base64 text handed to `write`, as it came, in order (until `reset`). */
+  recordWrites(): Array<{ id: number; base64: string }>;
   /** Ends every native server and socket (between tests). */
   reset(): void;
 }
@@ -72,6 +78,7 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
   const fatalErrors: string[] = [];
   const listenCalls: Array<{ id: number; port: number; host: string }> = [];
   let bindsToRefuse = 0;
+  let recorded: Array<{ id: number; base64: string }> | undefined;
 
   // The module's executor: the work of listen, close and end/destroy happens after the call.
   const onExecutor = (work: () => void): void => {
@@ -207,8 +214,14 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
       });
     },
     write(id, base64, msgId) {
+      recorded?.push({ id, base64 });
       const entry = client(id);
-      entry.writes.push({ bytes: Buffer.from(base64, 'base64'), msgId });
+      const bytes = decodeAsAndroid(base64);
+      if (bytes === null) {
+        fatalErrors.push(`IllegalArgumentException: bad base-64 (write to socket ${id})`);
+        return;
+      }
+      entry.writes.push({ bytes, msgId });
       pumpWrites(id, entry);
     },
     end(id) {
@@ -253,6 +266,10 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
       bindsToRefuse = count;
     },
     listeningServerIds: () => [...servers.keys()],
+    recordWrites() {
+      recorded = [];
+      return recorded;
+    },
     reset() {
       for (const native of servers.values()) {
         native.server.close();
@@ -265,6 +282,68 @@ export function createTcpSocketsFake(emit: NativeEmit): TcpSocketsFake {
       fatalErrors.length = 0;
       listenCalls.length = 0;
       bindsToRefuse = 0;
+      recorded = undefined;
     },
   };
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * android.util.Base64.decode (its Decoder's state machine): null where it throws. Canonical text,
+ * all the library and the app send, takes Node's decoder; the state machine runs for the rest.
+ */
+export function decodeAsAndroid(text: string): Buffer | null {
+  const decoded = Buffer.from(text, 'base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // Node's decoder also takes the URL-safe letters, which Android's skips; any other letter
+  // outside the alphabet both skip, which leaves Node fewer bytes than the length promises.
+  if (
+    text.length % 4 === 0 &&
+    decoded.length === (text.length / 4) * 3 - padding &&
+    !text.includes('-') &&
+    !text.includes('_')
+  ) {
+    const firstEquals = text.indexOf('=');
+    if (firstEquals === -1 || firstEquals >= text.length - padding) {
+      return decoded;
+    }
+  }
+  const out: number[] = [];
+  let state = 0;
+  let value = 0;
+  for (const character of text) {
+    const d = ALPHABET.indexOf(character);
+    const equals = character === '=';
+    if (d === -1 && !equals) {
+      continue; // SKIP: anything outside the alphabet
+    }
+    if (state <= 3 && d >= 0) {
+      value = state === 0 ? d : (value << 6) | d;
+      state += 1;
+      if (state === 4) {
+        out.push((value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff);
+        state = 0;
+      }
+    } else if (state === 2 && equals) {
+      out.push((value >> 4) & 0xff);
+      state = 4;
+    } else if (state === 3 && equals) {
+      out.push((value >> 10) & 0xff, (value >> 2) & 0xff);
+      state = 5;
+    } else if (state === 4 && equals) {
+      state = 5;
+    } else {
+      return null;
+    }
+  }
+  if (state === 1 || state === 4) {
+    return null;
+  }
+  if (state === 2) {
+    out.push((value >> 4) & 0xff);
+  } else if (state === 3) {
+    out.push((value >> 10) & 0xff, (value >> 2) & 0xff);
+  }
+  return Buffer.from(out);
 }

@@ -1,0 +1,111 @@
+/**
+ * Bytes in the form their platform holds them, handed from a file read to a socket write
+ * untouched: a Uint8Array on Node; on the phone, where the file system and the sockets both cross
+ * the bridge as base64, that base64 text, so that a file is never decoded and encoded again in
+ * JavaScript. The host only counts them and passes them on.
+ */
+export type Body = Uint8Array | Base64Bytes;
+
+/** Bytes held as canonical base64 text: padded, without line breaks, as Android's Base64 writes
+ * it with NO_WRAP (and react-native-fs reads a file with). */
+export class Base64Bytes {
+  readonly base64: string;
+  readonly byteLength: number;
+
+  /** Throws a TypeError for text that is not whole base64 groups padded at the end only; the
+   * letters themselves are not checked, since only native encoders produce this text. */
+  constructor(base64: string) {
+    const padding = base64.length - base64.indexOf('=');
+    const padded = padding <= base64.length;
+    if (
+      base64.length % 4 !== 0 ||
+      (padded && padding > 2) ||
+      (padding === 2 && !base64.endsWith('=='))
+    ) {
+      throw new TypeError(`Not canonical base64 (${base64.length} characters)`);
+    }
+    this.base64 = base64;
+    this.byteLength = (base64.length / 4) * 3 - (padded ? padding : 0);
+  }
+}
+
+/** What one socket write is given: both socket libraries take either form. */
+export type SocketWrite =
+  | { readonly data: Uint8Array; readonly encoding: 'binary'; readonly byteLength: number }
+  | { readonly data: string; readonly encoding: 'base64'; readonly byteLength: number };
+
+/**
+ * What the length of an ASCII head must be a multiple of for it to go out in one write with
+ * `body`: 3 when the body is base64 text, whose groups of three bytes must not straddle the join.
+ */
+export function headAlignment(body: readonly Body[]): 1 | 3 {
+  return body.some(part => part instanceof Base64Bytes) ? 3 : 1;
+}
+
+/**
+ * The writes that send `head` (ASCII) and then `body`. A body of bytes up to `inlineBytes` is
+ * copied into the head's write, a larger one follows it part by part. A body with base64 text goes
+ * out as base64: in one write when the head is aligned as `headAlignment` says and every part but
+ * the last is a whole number of groups, otherwise in as few writes as the groups allow.
+ */
+export function messageWrites(
+  head: string,
+  body: readonly Body[],
+  inlineBytes: number,
+): SocketWrite[] {
+  if (headAlignment(body) === 3) {
+    return base64Writes(head, body);
+  }
+  const parts = body as readonly Uint8Array[];
+  let bodyLength = 0;
+  for (const part of parts) {
+    bodyLength += part.length;
+  }
+  if (bodyLength > inlineBytes) {
+    return [bytesWrite(encoder.encode(head)), ...parts.map(bytesWrite)];
+  }
+  // Every head character is one byte: header texts are checked to be ASCII.
+  const bytes = new Uint8Array(head.length + bodyLength);
+  encoder.encodeInto(head, bytes);
+  let at = head.length;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return [bytesWrite(bytes)];
+}
+
+const encoder = new TextEncoder();
+
+function bytesWrite(data: Uint8Array): SocketWrite {
+  return { data, encoding: 'binary', byteLength: data.length };
+}
+
+function base64Writes(head: string, body: readonly Body[]): SocketWrite[] {
+  const writes: SocketWrite[] = [];
+  // btoa is native on Hermes and Node; the head is ASCII, so each character is its byte.
+  let text = btoa(head);
+  let length = head.length;
+  for (const part of body) {
+    const next = part instanceof Base64Bytes ? part : new Base64Bytes(base64OfBytes(part));
+    if (length % 3 !== 0) {
+      // The text so far ends in padding: what follows cannot be joined to it.
+      writes.push({ data: text, encoding: 'base64', byteLength: length });
+      text = '';
+      length = 0;
+    }
+    text += next.base64;
+    length += next.byteLength;
+  }
+  writes.push({ data: text, encoding: 'base64', byteLength: length });
+  return writes;
+}
+
+/** A body of bytes beside base64 text (a handler's own text, say): small, so btoa does it. */
+function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x2000));
+  }
+  return btoa(binary);
+}
