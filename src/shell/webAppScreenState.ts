@@ -14,6 +14,7 @@ import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
+import { PageSpeech, type HostSpeech } from './pageSpeech';
 import { stageAndServe, type ContentHostPlatform } from './stageAndServe';
 import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
@@ -28,6 +29,8 @@ export interface HostPlatform extends ContentHostPlatform {
   /** The reminder service's clock and timers; the runtime's by default. */
   clock?: Clock;
   timers?: Timers;
+  /** Reading aloud for the page; without it the page has whatever its web view has. */
+  speech?: HostSpeech;
 }
 
 /** Pause between showing the web view and loading the page, so the view is in place first. */
@@ -69,6 +72,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
   /** The start-up sequence in progress. Only one runs at a time; a retry while one runs is ignored. */
   private _run: Promise<void> | null = null;
   private _removed = false;
+  private readonly _speech: PageSpeech | null;
 
   constructor(platform: HostPlatform, view: ViewBinding) {
     this._platform = platform;
@@ -80,6 +84,15 @@ export class WebAppScreenState implements WindowMetricsObserver {
       clock: platform.clock,
       timers: platform.timers,
     });
+    this._speech =
+      platform.speech === undefined
+        ? null
+        : new PageSpeech({
+            ...platform.speech,
+            log: platform.log,
+            clock: platform.clock,
+            timers: platform.timers,
+          });
   }
 
   /** First insertion: nothing here is waited for. */
@@ -102,6 +115,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
     this._removed = true;
     this._platform.windowMetrics.removeObserver(this);
     this._closeServer();
+    this._speech?.pageGone();
   }
 
   layers(): ViewLayer[] {
@@ -190,6 +204,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
       await controller.setBackgroundColor(OVERLAY_BACKGROUND);
       if (removed()) return;
       this._registerBridge(controller, pageOrigin(port));
+      this._speech?.register(controller, pageOrigin(port));
       await controller.setNavigationDelegate(this._navigationDelegate());
       if (removed()) return;
 
@@ -215,7 +230,8 @@ export class WebAppScreenState implements WindowMetricsObserver {
   private _navigationDelegate(): NavigationDelegate {
     return {
       onNavigationRequest: url => navigationPolicy(url),
-      onPageStarted: () => {
+      onPageStarted: url => {
+        this._speech?.pageStarted(url);
         if (this._mounted) {
           this._setState(() => {
             this._isLoading = true;

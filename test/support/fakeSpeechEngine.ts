@@ -87,7 +87,7 @@ export class FakeSpeechEngine implements SpeechEngine {
     }
     const failure = this.failure;
     this.failure = null;
-    void this.ready.then(() => {
+    this.ready.then(() => {
       if (this.current !== own) return;
       const word = (this.settings.msPerWord ?? 40) / Math.max(options.rate, 0.1);
       later(1, () => {
