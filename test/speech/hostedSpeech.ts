@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { ShellPage } from '../../src/desktop/shellPage';
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/chromiumWebView';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import type { SpeechEngine } from '../../src/platform/speechEngine';
 import type { ViewBinding } from '../../src/platform/viewBinding';
 import { WebAppScreenState } from '../../src/shell/webAppScreenState';
 import { eventually, launchBrowser, newShellContext } from '../platform/chromium/browserFixture';
@@ -16,10 +17,10 @@ import { LIBRARY_KEY } from '../web/standInAppPage';
  * away, as the phone's web view has none: the host's speech service reads aloud over a fake
  * engine that keeps time with timers.
  */
-export interface HostedSpeech {
+export interface HostedSpeech<E extends SpeechEngine = FakeSpeechEngine> {
   readonly page: Page;
   readonly log: RecordingLog;
-  readonly engine: FakeSpeechEngine;
+  readonly engine: E;
   readonly state: WebAppScreenState;
   /** The web view's page. */
   webView(): Frame;
@@ -34,8 +35,16 @@ export interface StoredText {
 
 export async function startHostedSpeech(
   browser: Browser,
-  options: { library?: StoredText[]; msPerWord?: number } = {},
-): Promise<HostedSpeech> {
+  options?: { library?: StoredText[]; msPerWord?: number },
+): Promise<HostedSpeech>;
+export async function startHostedSpeech<E extends SpeechEngine>(
+  browser: Browser,
+  options: { library?: StoredText[]; engine: E },
+): Promise<HostedSpeech<E>>;
+export async function startHostedSpeech(
+  browser: Browser,
+  options: { library?: StoredText[]; msPerWord?: number; engine?: SpeechEngine } = {},
+): Promise<HostedSpeech<SpeechEngine>> {
   const documents = await temporaryFolder('orvella-speech-documents-');
   const { context, page } = await newShellContext(browser);
   await seedLibrary(context, options.library ?? []);
@@ -45,7 +54,7 @@ export async function startHostedSpeech(
   });
   await shell.load();
   const log = new RecordingLog();
-  const engine = new FakeSpeechEngine({ msPerWord: options.msPerWord ?? 60 });
+  const engine = options.engine ?? new FakeSpeechEngine({ msPerWord: options.msPerWord ?? 60 });
   const platform = createNodePlatform({
     packageDirectory: REPOSITORY,
     documentsDirectory: documents,
