@@ -74,6 +74,12 @@ describe('the page speech of the screen', () => {
     expect(host.log.lines).toEqual([]);
   });
 
+  it('says so when its script ran after the page had begun its own', async () => {
+    await loaded();
+    post({ type: 'hello', page: 'p1', readyState: 'interactive' });
+    expect(host.log.lines).toEqual(['Speech API defined late: the page was already interactive']);
+  });
+
   it('silences one document when the next one speaks up, or a page of another origin starts', async () => {
     await loaded();
     speak('p1', 1, 'one two three four five six seven eight nine ten');

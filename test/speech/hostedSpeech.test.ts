@@ -119,6 +119,55 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     expect(SENTENCES[0]?.endsWith(faster?.text ?? '-')).toBe(true);
     await frame.click('#stop-button');
   });
+
+  test('keeps the standard’s state and events through speak, pause and cancel', async () => {
+    hosted = await startHostedSpeech(browser, { msPerWord: 30 });
+    const frame = hosted.webView();
+    await frame.evaluate(`(() => {
+      window.__log = [];
+      const state = () => [speechSynthesis.speaking, speechSynthesis.pending, speechSynthesis.paused].map(Number).join('');
+      window.__state = state;
+      const say = (name, text) => {
+        const u = new SpeechSynthesisUtterance(text);
+        u.onstart = () => __log.push(name + ' start ' + state());
+        u.onpause = e => __log.push(name + ' pause ' + e.charIndex);
+        u.onresume = e => __log.push(name + ' resume ' + e.charIndex);
+        u.addEventListener('error', e => __log.push(name + ' ' + e.error + ' ' + (e instanceof SpeechSynthesisErrorEvent)));
+        u.onend = () => __log.push(name + ' end');
+        speechSynthesis.speak(u);
+        return u;
+      };
+      const first = say('a', 'one two three four five six seven eight');
+      say('b', 'never heard');
+      __log.push('queued ' + state());
+      first.addEventListener('boundary', e => {
+        if (e.charIndex !== 8) return;
+        speechSynthesis.pause();
+        __log.push('paused ' + state());
+      });
+    })()`);
+    await frame.waitForFunction("__log.includes('a pause 8')");
+    await frame.evaluate("speechSynthesis.cancel(); __log.push('cancelled ' + __state())");
+    await frame.waitForFunction("__log.some(line => line.startsWith('b '))");
+    expect(await frame.evaluate('__log')).toEqual([
+      'queued 010',
+      'a start 110',
+      'paused 111',
+      'a pause 8',
+      // Cancelling leaves the paused state as it was, as the standard has it.
+      'cancelled 001',
+      'a interrupted true',
+      'b canceled true',
+    ]);
+    const thrown = await frame.evaluate(`(() => {
+      const names = [];
+      try { speechSynthesis.speak({ text: 'x' }); } catch (e) { names.push(e.name); }
+      try { new SpeechSynthesisEvent('start'); } catch (e) { names.push(e.name); }
+      try { new speechSynthesis.constructor(); } catch (e) { names.push(e.name); }
+      return names;
+    })()`);
+    expect(thrown).toEqual(['TypeError', 'TypeError', 'TypeError']);
+  });
 });
 
 describe('what the host does not take from a page', () => {
