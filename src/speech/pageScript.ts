@@ -78,6 +78,14 @@ const PAGE_BODY = `
     });
   }
 
+  // An utterance without a language speaks the document's, as the standard has it.
+  function languageOf(utterance) {
+    var lang = String(utterance.lang);
+    if (lang !== '') return lang;
+    var root = document.documentElement;
+    return (root && root.lang) || String(navigator.language || '');
+  }
+
   var UTTERANCE_EVENTS = ['start', 'end', 'error', 'pause', 'resume', 'mark', 'boundary'];
   class SpeechSynthesisUtterance extends EventTarget {
     constructor(text) {
@@ -157,7 +165,7 @@ const PAGE_BODY = `
       byId.set(entry.id, entry);
       var voice = utterance.voice instanceof SpeechSynthesisVoice ? utterance.voice.voiceURI : null;
       var sent = post({
-        type: 'speak', id: entry.id, text: String(utterance.text), lang: String(utterance.lang),
+        type: 'speak', id: entry.id, text: String(utterance.text), lang: languageOf(utterance),
         voice: voice, rate: Number(utterance.rate), pitch: Number(utterance.pitch),
         volume: Number(utterance.volume),
       });

@@ -76,6 +76,8 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     await frame.click('#play-button');
     await frame.waitForFunction(`${MARKED_WORD} >= 2`);
     expect(engine.spoken[0]?.text).toBe(SENTENCES[0]);
+    // No voice chosen: the document's own language.
+    expect(engine.spoken[0]?.options).toMatchObject({ language: 'en', voice: null, rate: 1 });
 
     // The marked word is the one the engine is saying.
     await frame.click('#play-button');
