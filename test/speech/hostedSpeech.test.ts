@@ -13,7 +13,12 @@ const SENTENCES = [
   'He lit the lamps one by one while the river talked to itself.',
   'Children counted the lamps aloud from the windows above the bakery.',
 ];
-const LIBRARY = [{ id: 'lamps', title: 'Lamps', text: SENTENCES.join(' ') }];
+// Long enough that reading is still under way when the reader is pressed, however slow the machine.
+const LIBRARY = [
+  { id: 'lamps', title: 'Lamps', text: Array(8).fill(SENTENCES.join(' ')).join(' ') },
+];
+/** Whether `text` is what is left of one of the sentences from some word on. */
+const restOfASentence = (text: string) => SENTENCES.some(sentence => sentence.endsWith(text));
 
 const SPOKEN_WORD = "document.querySelector('#reader-text .is-spoken').textContent";
 
@@ -91,7 +96,7 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     await eventually('the rest spoken', () => engine.spoken.length > pausedText);
     const rest = engine.spoken.at(-1)?.text ?? '';
     expect(rest.startsWith(pausedWord)).toBe(true);
-    expect(SENTENCES[0]?.endsWith(rest)).toBe(true);
+    expect(restOfASentence(rest)).toBe(true);
     await frame.waitForFunction(`${MARKED_WORD} > ${pausedAt}`);
 
     await frame.click('#stop-button');
@@ -118,7 +123,7 @@ describe('reading aloud through the host, in Chromium without its own speech', (
       engine.spoken.some(spoken => spoken.options.rate === 1.2),
     );
     const faster = engine.spoken.find(spoken => spoken.options.rate === 1.2);
-    expect(SENTENCES[0]?.endsWith(faster?.text ?? '-')).toBe(true);
+    expect(restOfASentence(faster?.text ?? '-')).toBe(true);
     await frame.click('#stop-button');
   });
 

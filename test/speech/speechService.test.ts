@@ -121,8 +121,7 @@ describe('the speech service over an engine without pause', () => {
     expect(engine.speaking).toBe(false);
     // Paused, an utterance queued behind it waits too.
     speak(service, 2, 'later');
-    await new Promise(resolve => setTimeout(resolve, 20));
-    expect(lines.at(-1)).toBe('1 pause 11');
+    expect(engine.spoken).toHaveLength(1);
     service.resume();
     await until(closed(2), 'the second utterance');
     expect(engine.spoken.map(spoken => spoken.text)).toEqual([
@@ -168,11 +167,13 @@ describe('the speech service over an engine without pause', () => {
     speak(service, 2, 'never');
     await cancelled;
     expect(lines.slice(-2)).toEqual(['1 error interrupted', '2 error canceled']);
-    await new Promise(resolve => setTimeout(resolve, 20));
-    expect(lines.at(-1)).toBe('2 error canceled');
-    // The service takes the next reading as if nothing had happened.
+    expect(engine.speaking).toBe(false);
+    // The service takes the next reading as if nothing had happened, and the stopped piece's
+    // late report does not reach the page.
+    const cancelledAt = lines.length;
     speak(service, 3, 'again');
     await until(() => lines.includes('3 end 5'), 'a new utterance');
+    expect(lines.slice(cancelledAt)).toEqual(['3 start 0', '3 boundary 0+5', '3 end 5']);
   });
 
   test('speaks each utterance with its own rate, voice and language', async () => {
