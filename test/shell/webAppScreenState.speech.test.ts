@@ -86,16 +86,24 @@ describe('the page speech of the screen', () => {
     await until(() => eventsOf('p1').includes('1 boundary'), 'the first page speaking');
     post({ type: 'hello', page: 'p2', readyState: 'loading' });
     expect(engine.speaking).toBe(false);
-    speak('p2', 1, 'again and again and again and again');
+    speak('p2', 1, 'again '.repeat(200));
     await until(() => eventsOf('p2').includes('1 boundary'), 'the second page speaking');
     expect(eventsOf('p1')).not.toContain('1 end');
 
     const elsewhere = `http://localhost:${new URL(origin).port}/index.html`;
+    const stops = engine.stops;
     host.webViews.last.navigate(elsewhere);
-    await until(() => !engine.speaking, 'the engine silent');
-    const heard = eventsOf('p2').length;
-    await host.webViews.last.settled();
-    expect(eventsOf('p2')).toHaveLength(heard);
+    // Stopped, not come to its end: the engine is told to stop only when the host silences it.
+    await until(() => engine.stops > stops && !engine.speaking, 'the engine silenced');
+    // A later document's speech comes after anything the silenced one was told, never among it.
+    post({ type: 'hello', page: 'p3', readyState: 'loading' });
+    speak('p3', 1, 'last words');
+    await until(() => eventsOf('p3').includes('1 end'), 'the third page heard');
+    const order = delivered()
+      .filter(message => message.type === 'event')
+      .map(message => String(message.page));
+    expect(order.slice(order.indexOf('p3'))).toEqual(order.slice(order.indexOf('p3')).fill('p3'));
+    expect(eventsOf('p2')).not.toContain('1 end');
   });
 
   it('stops speaking when its events cannot reach the page, or the screen goes', async () => {
