@@ -204,6 +204,25 @@ describe('the speech service over an engine without pause', () => {
     expect(log.lines).toEqual(['Speech engine error: Engine unavailable']);
   });
 
+  test('an utterance the engine was stopped from outside ends as interrupted', async () => {
+    const engine = new FakeSpeechEngine({ msPerWord: 2 });
+    const { service, lines, closed, on } = serviceOver(engine);
+    // Another app takes the engine over: it stops without the host asking.
+    on.set('1 boundary 4+3', () => engine.stop());
+    speak(service, 1, 'one two three four');
+    speak(service, 2, 'next');
+    await until(closed(2), 'the next utterance');
+    expect(lines).toEqual([
+      '1 start 0',
+      '1 boundary 0+3',
+      '1 boundary 4+3',
+      '1 error interrupted',
+      '2 start 0',
+      '2 boundary 0+4',
+      '2 end 4',
+    ]);
+  });
+
   test('gives up on an engine that never starts, and tells the page so', () => {
     const time = new FakeTime(0);
     const silent: SpeechEngine = {
