@@ -40,7 +40,7 @@ export function parseSpeechMessage(text: string): PageSpeechMessage {
     case 'speak':
       return { type: 'speak', page, ...speakRequest(message) };
     default:
-      throw new Error(`unknown type ${JSON.stringify(message.type) ?? 'undefined'}`);
+      throw new Error(`unknown type ${shown(message.type)}`);
   }
 }
 
@@ -51,7 +51,7 @@ function speakRequest(message: Record<string, unknown>): {
 } {
   const { id, text, lang, voice } = message;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
-    throw new Error(`"id" is not a whole number: ${JSON.stringify(id) ?? 'undefined'}`);
+    throw new Error(`"id" is not a whole number: ${shown(id)}`);
   }
   if (typeof text !== 'string') {
     throw new Error('"text" is not a text');
@@ -74,6 +74,15 @@ function speakRequest(message: Record<string, unknown>): {
       volume: inRange(message.volume, 0, 1),
     },
   };
+}
+
+/** Most of a page's value a log line shows. */
+const SHOWN_LENGTH = 64;
+
+/** A value of the page as a log line shows it: as JSON, cut short. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? 'undefined';
+  return text.length > SHOWN_LENGTH ? `${text.slice(0, SHOWN_LENGTH)}\u2026` : text;
 }
 
 /** The Web Speech API's range for the value, clamped; 1 for anything but a number. */

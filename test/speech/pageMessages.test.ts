@@ -19,6 +19,12 @@ describe('the page’s speech requests', () => {
     expect(message.type === 'speak' && message.options).toMatchObject(options);
   });
 
+  test('shows a page value in its failure only cut short', () => {
+    expect(() =>
+      parseSpeechMessage(JSON.stringify({ type: 'x'.repeat(10_000), page: 'p' })),
+    ).toThrow(`unknown type "${'x'.repeat(63)}\u2026`);
+  });
+
   test('any text is a well-formed request or a readable failure, never anything else', () => {
     const member = fc.oneof(fc.jsonValue(), fc.constantFrom('speak', 'hello', 'pause', 'p', 1, -1));
     const shaped = fc
