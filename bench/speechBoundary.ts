@@ -8,7 +8,8 @@
 //       Node (a playwright binding); then the next word. One boundary per turn, never two at
 //       once, so each is timed whole.
 // bare: `frame.evaluate` of a script that calls the same binding, in the same page: what any
-//       script from Node into the page and a word back costs at the least.
+//       script from Node into the page and a word back costs at the least (and, for scale,
+//       `frame.evaluate('0')` alone).
 // Alternating batches of both; prints the medians per event and `ratio host/bare: X`.
 import { chromium } from 'playwright-core';
 import { previewChromiumArgs } from '../src/desktop/chromiumLaunch';
@@ -61,8 +62,7 @@ async function main(): Promise<void> {
     let acked: (() => void) | null = null;
     await hosted.page.exposeBinding('__benchAck', () => acked?.());
     const frame = hosted.webView();
-    // A new document so that the binding is there; then one long utterance to report words of.
-    await frame.evaluate('location.reload()').catch(() => {});
+    // The binding reaches documents already there too; then one long utterance to report words of.
     await frame.waitForFunction(
       'typeof window.__benchAck === "function" && speechSynthesis.getVoices().length > 0',
     );
@@ -77,6 +77,7 @@ async function main(): Promise<void> {
 
     const host: number[] = [];
     const bare: number[] = [];
+    const evaluateOnly: number[] = [];
     const batch = 100;
     for (let done = 0; done < events; done += batch) {
       let start = performance.now();
@@ -93,12 +94,16 @@ async function main(): Promise<void> {
         await seen;
       }
       bare.push((performance.now() - start) / batch);
+      start = performance.now();
+      for (let i = 0; i < batch; i += 1) await frame.evaluate('0');
+      evaluateOnly.push((performance.now() - start) / batch);
     }
     const [h, b] = [median(host), median(bare)];
     process.stdout.write(
       `events: ${events} each way, in batches of ${batch}\n` +
         `host boundary (engine -> page handler -> Node): ${h.toFixed(3)} ms\n` +
         `bare round trip (frame.evaluate -> Node):       ${b.toFixed(3)} ms\n` +
+        `bare frame.evaluate('0') alone:                 ${median(evaluateOnly).toFixed(3)} ms\n` +
         `ratio host/bare: ${(h / b).toFixed(2)}\n`,
     );
   } finally {
