@@ -8,17 +8,11 @@ import { launchBrowser, startHostedSpeech, type HostedSpeech } from './hostedSpe
 
 jest.setTimeout(60_000);
 
-const SENTENCES = [
-  'The lamplighter walked slowly down Harrow lane with his ladder.',
-  'He lit the lamps one by one while the river talked to itself.',
-  'Children counted the lamps aloud from the windows above the bakery.',
-];
-// Long enough that reading is still under way when the reader is pressed, however slow the machine.
-const LIBRARY = [
-  { id: 'lamps', title: 'Lamps', text: Array(8).fill(SENTENCES.join(' ')).join(' ') },
-];
-/** Whether `text` is what is left of one of the sentences from some word on. */
-const restOfASentence = (text: string) => SENTENCES.some(sentence => sentence.endsWith(text));
+// One long sentence, so the reader's one utterance is still under way whenever it is pressed,
+// however slow the machine (between two utterances a pause has no word to stop at).
+const SENTENCE =
+  Array.from({ length: 16 }, (_, i) => `lamp ${i + 1} was lit by the lamplighter`).join(', ') + '.';
+const LIBRARY = [{ id: 'lamps', title: 'Lamps', text: SENTENCE }];
 
 const SPOKEN_WORD = "document.querySelector('#reader-text .is-spoken').textContent";
 
@@ -80,7 +74,7 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     await openReader(frame);
     await frame.click('#play-button');
     await frame.waitForFunction(`${MARKED_WORD} >= 2`);
-    expect(engine.spoken[0]?.text).toBe(SENTENCES[0]);
+    expect(engine.spoken[0]?.text).toBe(SENTENCE);
     // No voice chosen: the document's own language.
     expect(engine.spoken[0]?.options).toMatchObject({ language: 'en', voice: null, rate: 1 });
 
@@ -96,7 +90,7 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     await eventually('the rest spoken', () => engine.spoken.length > pausedText);
     const rest = engine.spoken.at(-1)?.text ?? '';
     expect(rest.startsWith(pausedWord)).toBe(true);
-    expect(restOfASentence(rest)).toBe(true);
+    expect(SENTENCE.endsWith(rest)).toBe(true);
     await frame.waitForFunction(`${MARKED_WORD} > ${pausedAt}`);
 
     await frame.click('#stop-button');
@@ -123,12 +117,12 @@ describe('reading aloud through the host, in Chromium without its own speech', (
       engine.spoken.some(spoken => spoken.options.rate === 1.2),
     );
     const faster = engine.spoken.find(spoken => spoken.options.rate === 1.2);
-    expect(restOfASentence(faster?.text ?? '-')).toBe(true);
+    expect(SENTENCE.endsWith(faster?.text ?? '-')).toBe(true);
     await frame.click('#stop-button');
   });
 
   test('keeps the standard’s state and events through speak, pause and cancel', async () => {
-    hosted = await startHostedSpeech(browser, { msPerWord: 30 });
+    hosted = await startHostedSpeech(browser, { msPerWord: 100 });
     const frame = hosted.webView();
     await frame.evaluate(`(() => {
       window.__log = [];
@@ -137,7 +131,7 @@ describe('reading aloud through the host, in Chromium without its own speech', (
       const say = (name, text) => {
         const u = new SpeechSynthesisUtterance(text);
         u.onstart = () => __log.push(name + ' start ' + state());
-        u.onpause = e => __log.push(name + ' pause ' + e.charIndex);
+        u.onpause = e => { __log.push(name + ' pause'); window.__pausedAt = e.charIndex; };
         u.onresume = e => __log.push(name + ' resume ' + e.charIndex);
         u.addEventListener('error', e => __log.push(name + ' ' + e.error + ' ' + (e instanceof SpeechSynthesisErrorEvent)));
         u.onend = () => __log.push(name + ' end');
@@ -153,14 +147,17 @@ describe('reading aloud through the host, in Chromium without its own speech', (
         __log.push('paused ' + state());
       });
     })()`);
-    await frame.waitForFunction("__log.includes('a pause 8')");
+    await frame.waitForFunction("__log.includes('a pause')");
+    // The word the host had reached when the page's pause came: the one asked at, or a later one.
+    const words = [...'one two three four five six seven eight'.matchAll(/\S+/g)].map(m => m.index);
+    expect(words.filter(at => at >= 8)).toContain(await frame.evaluate('__pausedAt'));
     await frame.evaluate("speechSynthesis.cancel(); __log.push('cancelled ' + __state())");
     await frame.waitForFunction("__log.some(line => line.startsWith('b '))");
     expect(await frame.evaluate('__log')).toEqual([
       'queued 010',
       'a start 110',
       'paused 111',
-      'a pause 8',
+      'a pause',
       // Cancelling leaves the paused state as it was, as the standard has it.
       'cancelled 001',
       'a interrupted true',
