@@ -67,6 +67,15 @@ describe('reading aloud through the host, in Chromium without its own speech', (
     expect(hosted.log.lines.filter(line => line.startsWith('Speech'))).toEqual([]);
   });
 
+  test('leaves a web view’s own speech API alone where the platform says to keep it', async () => {
+    hosted = await startHostedSpeech(browser, { keepBuiltIn: true });
+    const frame = hosted.webView();
+    const own = await frame.evaluate(
+      "[typeof window.__orvellaSpeechReceive, String(speechSynthesis.speak).includes('[native code]')]",
+    );
+    expect(own).toEqual(['undefined', true]);
+  });
+
   test('the stand-in app reads aloud, marks each word, pauses and resumes at the same word, stops', async () => {
     hosted = await startHostedSpeech(browser, { library: LIBRARY });
     const { engine } = hosted;

@@ -35,7 +35,7 @@ export interface StoredText {
 
 export async function startHostedSpeech(
   browser: Browser,
-  options?: { library?: StoredText[]; msPerWord?: number },
+  options?: { library?: StoredText[]; msPerWord?: number; keepBuiltIn?: boolean },
 ): Promise<HostedSpeech>;
 export async function startHostedSpeech<E extends SpeechEngine>(
   browser: Browser,
@@ -43,7 +43,13 @@ export async function startHostedSpeech<E extends SpeechEngine>(
 ): Promise<HostedSpeech<E>>;
 export async function startHostedSpeech(
   browser: Browser,
-  options: { library?: StoredText[]; msPerWord?: number; engine?: SpeechEngine } = {},
+  options: {
+    library?: StoredText[];
+    msPerWord?: number;
+    engine?: SpeechEngine;
+    /** As the phone does: a web view with a speech API of its own keeps it. */
+    keepBuiltIn?: boolean;
+  } = {},
 ): Promise<HostedSpeech<SpeechEngine>> {
   const documents = await temporaryFolder('orvella-speech-documents-');
   const { context, page } = await newShellContext(browser);
@@ -64,6 +70,9 @@ export async function startHostedSpeech(
     notificationHandler: null,
     speechEngine: engine,
   });
+  if (options.keepBuiltIn === true && platform.speech !== undefined) {
+    platform.speech = { ...platform.speech, replaceBuiltIn: false };
+  }
   const holder: { state?: WebAppScreenState } = {};
   const binding: ViewBinding & { mounted: boolean } = {
     mounted: true,
