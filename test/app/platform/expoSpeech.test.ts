@@ -39,12 +39,17 @@ function recorder(): { lines: string[]; listener: SpeechEngineListener } {
   };
 }
 
-/** The engine speaks, event by event, until `done` holds. */
-async function play(done: () => boolean): Promise<void> {
+/**
+ * The engine speaks, event by event, until `done` holds: `burst` events between two looks at the
+ * clock, so that a long text plays quickly on a busy machine.
+ */
+async function play(done: () => boolean, burst = 1): Promise<void> {
   await eventually('the engine to get there', async () => {
-    native().step();
-    await new Promise(resolve => setImmediate(resolve));
-    await new Promise(resolve => setImmediate(resolve));
+    for (let i = 0; i < burst && !done(); i += 1) {
+      native().step();
+      await new Promise(resolve => setImmediate(resolve));
+      await new Promise(resolve => setImmediate(resolve));
+    }
     return done();
   });
 }
@@ -170,38 +175,47 @@ describe('the page’s speech on the phone', () => {
       controller.post(SPEECH_CHANNEL, JSON.stringify({ page: 'p', ...message }), origin);
     const heard: Record<string, unknown>[] = [];
     let read = 0;
-    const received = () => {
+    /** The page's events so far: each delivered script run as the page would run it. */
+    const events = () => {
       const window = {
         [SPEECH_RECEIVER]: (message: Record<string, unknown>) => heard.push(message),
       };
       for (; read < controller.scripts.length; read += 1)
         runInNewContext(controller.scripts[read]!, { window });
-      return heard
-        .filter(message => message.type === 'event')
-        .map(m => `${String(m.event)} ${String(m.charIndex)}`);
+      return heard.filter(message => message.type === 'event') as {
+        event: string;
+        charIndex: number;
+        charLength?: number;
+      }[];
     };
+    const seen = (event: string, from = 0) =>
+      events().find(e => e.event === event && e.charIndex >= from);
 
     post({ type: 'hello', readyState: 'loading' });
     const sentence = 'The lamplighter walks down the lane. ';
     const text = sentence.repeat(120); // 4,440 characters: two pieces for TextToSpeech
     post({ type: 'speak', id: 1, text, lang: 'en-GB', voice: null, rate: 1, pitch: 1, volume: 1 });
-    await play(() => received().includes('boundary 4'));
+    await play(() => seen('boundary', 1) !== undefined);
     post({ type: 'pause' });
-    await play(() => received().includes('pause 4'));
+    await play(() => seen('pause') !== undefined);
+    const pausedAt = seen('pause')?.charIndex ?? -1;
     post({ type: 'resume' });
-    const second = text.indexOf('The', 4000 - sentence.length);
-    await play(() => received().includes(`boundary ${second}`));
+    // On into the second piece, past the engine's 4,000 characters.
+    await play(() => seen('boundary', 4000) !== undefined, 50);
     const pieces = native().utterances.map(utterance => utterance.text);
-    expect(pieces[1]?.startsWith('lamplighter walks')).toBe(true);
+    expect(pieces[1]?.startsWith(text.slice(pausedAt, pausedAt + 20))).toBe(true);
     expect(pieces.every(piece => piece.length <= 4000)).toBe(true);
     expect(native().utterances[1]).toMatchObject({ voice: 'en-gb-x-gbd-local' });
+    // Every word the page is told of is a word of its own text, where it says.
+    for (const boundary of events().filter(e => e.event === 'boundary')) {
+      const word = text.slice(boundary.charIndex, boundary.charIndex + (boundary.charLength ?? 0));
+      expect(sentence.split(' ')).toContain(word);
+      expect(/\s/.test(text.charAt(boundary.charIndex - 1)) || boundary.charIndex === 0).toBe(true);
+    }
 
     post({ type: 'cancel' });
-    await eventually('the cancel', () => {
-      received();
-      return heard.at(-1)?.event === 'error';
-    });
+    await eventually('the cancel', () => events().at(-1)?.event === 'error');
     expect(heard.at(-1)).toMatchObject({ event: 'error', error: 'interrupted', id: 1 });
-    expect(received().filter(event => event.startsWith('start'))).toEqual(['start 0']);
+    expect(events().filter(e => e.event === 'start')).toHaveLength(1);
   });
 });
