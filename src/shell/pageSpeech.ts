@@ -107,6 +107,12 @@ export class PageSpeech {
     if (originOf(url) !== this.origin) this.pageGone();
   }
 
+  /** The screen is gone: speech stops, and its web view is heard no more. */
+  dispose(): void {
+    this.pageGone();
+    this.controller = null;
+  }
+
   /** Everything stops without a word to the page: it is gone. */
   pageGone(): void {
     this.service.reset();

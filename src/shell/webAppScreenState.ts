@@ -115,7 +115,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
     this._removed = true;
     this._platform.windowMetrics.removeObserver(this);
     this._closeServer();
-    this._speech?.pageGone();
+    this._speech?.dispose();
   }
 
   layers(): ViewLayer[] {

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { SPEECH_CHANNEL, SPEECH_RECEIVER } from '../../src/shell/pageSpeech';
 import { FakeSpeechEngine } from '../support/fakeSpeechEngine';
-import { createHost, lineStarting, until, type Host } from '../support/hostFixture';
+import { createHost, lineStarting, unmount, until, type Host } from '../support/hostFixture';
 
 let host: Host;
 let engine: FakeSpeechEngine;
@@ -116,7 +116,9 @@ describe('the page speech of the screen', () => {
 
     speak('p2', 1, 'one two three four five six seven eight nine ten');
     await until(() => engine.speaking, 'speaking again');
-    host.state.dispose();
+    unmount(host);
     expect(engine.speaking).toBe(false);
+    speak('p2', 2, 'after the screen is gone');
+    expect(engine.spoken.map(spoken => spoken.text)).not.toContain('after the screen is gone');
   });
 });
