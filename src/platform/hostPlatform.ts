@@ -2,6 +2,7 @@ import type { AssetBundle } from './assetBundle';
 import type { DebugLog } from './debugLog';
 import type { DocumentsDirectory } from './documentsDirectory';
 import type { FileSystem } from './fileSystem';
+import type { SpeechEngine } from './speechEngine';
 import type { Messenger } from './methodChannel';
 import type { TcpListenerFactory } from './tcp';
 import type { Clock, Timers } from './time';
@@ -27,4 +28,13 @@ export interface HostPlatform extends ContentHostPlatform {
   /** The reminder service's clock and timers; the runtime's by default. */
   clock?: Clock;
   timers?: Timers;
+  /** Reading aloud for the page; without it the page has whatever its web view has. */
+  speech?: HostSpeech;
+}
+
+/** How the host reads aloud for its page, as the platform gives it. */
+export interface HostSpeech {
+  engine: SpeechEngine;
+  /** Take the web view's own speech API away first (one that cannot speak here). */
+  replaceBuiltIn: boolean;
 }

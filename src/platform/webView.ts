@@ -51,6 +51,13 @@ export interface WebViewController {
     name: string,
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void>;
+  /**
+   * Runs `script` in every page this web view shows from its next load on (the page itself, not
+   * the frames in it), before the page's own scripts as far as the web view allows: Chromium runs
+   * it at document start; react-native-webview on Android when the page starts, which is ahead of
+   * a page's module and deferred scripts but not surely ahead of an inline one.
+   */
+  addBeforeContentScript(script: string): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** Loads `url` with a GET request and no extra headers. */
   loadRequest(url: string): Promise<void>;

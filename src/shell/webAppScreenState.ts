@@ -14,6 +14,7 @@ import { errorText } from '../platform/errorText';
 import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
+import { PageSpeech } from './pageSpeech';
 import { stageAndServe } from './stageAndServe';
 import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
@@ -59,6 +60,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
   /** The start-up sequence in progress. Only one runs at a time; a retry while one runs is ignored. */
   private _run: Promise<void> | null = null;
   private _removed = false;
+  private readonly _speech: PageSpeech | null;
 
   constructor(platform: HostPlatform, view: ViewBinding) {
     this._platform = platform;
@@ -70,6 +72,15 @@ export class WebAppScreenState implements WindowMetricsObserver {
       clock: platform.clock,
       timers: platform.timers,
     });
+    this._speech =
+      platform.speech === undefined
+        ? null
+        : new PageSpeech({
+            ...platform.speech,
+            log: platform.log,
+            clock: platform.clock,
+            timers: platform.timers,
+          });
   }
 
   /** First insertion: nothing here is waited for. */
@@ -92,6 +103,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
     this._removed = true;
     this._platform.windowMetrics.removeObserver(this);
     this._closeServer();
+    this._speech?.dispose();
   }
 
   layers(): ViewLayer[] {
@@ -180,6 +192,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
       await controller.setBackgroundColor(OVERLAY_BACKGROUND);
       if (removed()) return;
       this._registerBridge(controller, pageOrigin(port));
+      this._speech?.register(controller, pageOrigin(port));
       await controller.setNavigationDelegate(this._navigationDelegate(pageOrigin(port)));
       if (removed()) return;
 
@@ -205,7 +218,8 @@ export class WebAppScreenState implements WindowMetricsObserver {
   private _navigationDelegate(ownOrigin: string): NavigationDelegate {
     return {
       onNavigationRequest: url => navigationPolicy(url),
-      onPageStarted: () => {
+      onPageStarted: url => {
+        this._speech?.pageStarted(url);
         if (this._mounted) {
           this._setState(() => {
             this._isLoading = true;

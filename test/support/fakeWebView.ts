@@ -10,6 +10,7 @@ export type WebViewOperation =
   | 'enableJavaScript'
   | 'setBackgroundColor'
   | 'addJavaScriptChannel'
+  | 'addBeforeContentScript'
   | 'setNavigationDelegate'
   | 'loadRequest'
   | 'runJavaScript'
@@ -33,6 +34,8 @@ export class FakeWebViewController implements WebViewController {
   /** Every call in order, as "operation" or "operation argument". */
   readonly calls: string[] = [];
   readonly scripts: string[] = [];
+  /** Scripts each page would run before its own, in the order given. */
+  readonly beforeContentScripts: string[] = [];
   javaScriptEnabled = false;
   backgroundColor: number | undefined;
   delegate: NavigationDelegate | undefined;
@@ -73,6 +76,11 @@ export class FakeWebViewController implements WebViewController {
   ): Promise<void> {
     await this.accept('addJavaScriptChannel', name);
     this.channels.set(name, onMessage);
+  }
+
+  async addBeforeContentScript(script: string): Promise<void> {
+    await this.accept('addBeforeContentScript');
+    this.beforeContentScripts.push(script);
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChannelValue } from '../../src/platform/channel/codec';
 import type { AssetBundle } from '../../src/platform/assetBundle';
+import type { SpeechEngine } from '../../src/platform/speechEngine';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { TcpListenerFactory, TcpServer } from '../../src/platform/tcp';
@@ -173,6 +174,8 @@ export async function createHost(
     /** The documents directory the platform reports, given the fixture's own folder. */
     documents?: (path: string) => string | null;
     files?: Record<string, string | null>;
+    /** Reading aloud for the page through this engine; none by default. */
+    speechEngine?: SpeechEngine;
   } = {},
 ): Promise<Host> {
   const root = await mkdtemp(join(tmpdir(), 'orvella-host-'));
@@ -195,6 +198,7 @@ export async function createHost(
     listener,
     webViews,
     windowMetrics,
+    speechEngine: options.speechEngine,
     notificationHandler: call => {
       nativeCalls.push(`${call.method} ${channelText(call.args)}`);
       return call.method === 'requestPermission' ? true : null;

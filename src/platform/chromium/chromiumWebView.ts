@@ -5,6 +5,7 @@ import {
   CHANNEL_BINDING,
   CONTENT_FRAME_SCRIPT,
   channelScript,
+  webViewPageScript,
 } from './contentFrameScript';
 import { DocumentRouter, type DocumentDecision, type DocumentRequest } from './documentRouter';
 import {
@@ -39,6 +40,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   private current: ChromiumWebViewController | null = null;
   private count = 0;
   private readonly channelNames = new Set<string>();
+  private readonly scripts = new Set<string>();
   /** The host page is answered once: a reload would drop the web view's frame with its page. */
   private hostServed = false;
 
@@ -95,6 +97,14 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     if (!this.channelNames.has(name)) {
       this.channelNames.add(name);
       await this.page.addInitScript(channelScript(name));
+    }
+  }
+
+  /** Like the channels, a script stays for every later web view; each is added once. */
+  async defineScript(script: string): Promise<void> {
+    if (!this.scripts.has(script)) {
+      this.scripts.add(script);
+      await this.page.addInitScript(webViewPageScript(script));
     }
   }
 

@@ -16,6 +16,8 @@ export interface WebViewHost {
   readonly surface: WebViewSurface;
   /** Makes `window[name]` exist in every frame from the next document on. */
   defineChannel(name: string): Promise<void>;
+  /** Runs `script` at document start in every web view page (not its frames) from now on. */
+  defineScript(script: string): Promise<void>;
 }
 
 export interface MountedFrame {
@@ -71,6 +73,12 @@ export class ChromiumWebViewController implements WebViewController {
     this.channels.set(name, onMessage);
   }
 
+  async addBeforeContentScript(script: string): Promise<void> {
+    const defined = this.host.defineScript(script);
+    this.pendingChannels.push(defined.catch(() => {}));
+    await defined;
+  }
+
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     await this.mounted;
     this.delegate = delegate;
@@ -78,7 +86,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async loadRequest(url: string): Promise<void> {
     await this.mounted;
-    // The channel objects must be in place before the page's first script runs.
+    // The channel objects and scripts must be in place before the page's first script runs.
     await Promise.all(this.pendingChannels);
     this.appLoad = new URL(url).href;
     await this.host.surface.setFrameSource(this.elementId, url);

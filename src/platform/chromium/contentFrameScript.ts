@@ -25,6 +25,14 @@ export function channelScript(name: string): string {
 }
 
 /**
+ * Runs `script` in the web view's page only: a frame right under the shell, as a phone's web
+ * view runs its before-content script in the top document and not in the page's frames.
+ */
+export function webViewPageScript(script: string): string {
+  return `if (window !== window.top && window.parent === window.top) {\n${script}\n}`;
+}
+
+/**
  * A web view has one window: `window.open` and links with a target load in the same frame, as a
  * navigation that the navigation policy then decides; "_top" is the web view's page, never the
  * shell above it. Escape and Alt+Left stand for the system

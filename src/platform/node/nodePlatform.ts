@@ -2,6 +2,7 @@
 // fixtures all get their adapters here, so what the tests run is what the preview ships.
 import type { AssetBundle } from '../assetBundle';
 import type { DebugLog } from '../debugLog';
+import type { SpeechEngine } from '../speechEngine';
 import type { TcpListenerFactory } from '../tcp';
 import type { WebViewControllerFactory } from '../webView';
 import type { WindowMetrics } from '../windowMetrics';
@@ -41,6 +42,12 @@ export interface NodePlatformOptions extends NodeContentOptions {
    * do, by default. Null registers none, so every reminder call fails and the fallback timer runs.
    */
   notificationHandler?: MethodCallHandler | null;
+  /**
+   * The engine the host reads aloud with for the page, in place of the web view's own speech
+   * (Chromium's, which has no voices on a bare machine). Absent or null: no speech from the host,
+   * and the page keeps what the web view has.
+   */
+  speechEngine?: SpeechEngine | null;
   /** The runtime's own by default. */
   delay?: (ms: number) => Promise<void>;
   clock?: Clock;
@@ -75,5 +82,8 @@ export function createNodePlatform(options: NodePlatformOptions): HostPlatform {
     delay: options.delay,
     clock: options.clock,
     timers: options.timers,
+    ...(options.speechEngine
+      ? { speech: { engine: options.speechEngine, replaceBuiltIn: true } }
+      : {}),
   };
 }

@@ -2,6 +2,7 @@
 // libraries. This is the only place that chooses them. A new platform starts from a copy of this
 // file: one adapter per line, each over the library named beside it.
 import * as ReactNativeFs from '@dr.pogodin/react-native-fs';
+import * as Speech from 'expo-speech';
 import { Dimensions, Keyboard } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 import { NOTIFICATION_CHANNEL } from '../notificationChannel';
@@ -12,6 +13,7 @@ import { ApkAssetBundle } from './assetBundle';
 import { ReactNativeConsoleLog } from './consoleLog';
 import { AppDocumentsDirectory } from './documentsDirectory';
 import { expoNotifications } from './expoNotifications';
+import { ExpoSpeechEngine } from './expoSpeech';
 import { ReactNativeFileSystem } from './fileSystem';
 import { createNotificationHandler } from './notificationHandler';
 import { ReactNativeTcpListenerFactory } from './tcpListener';
@@ -31,8 +33,9 @@ export interface ReactNativePlatform extends HostPlatform {
 }
 
 export function createReactNativePlatform(parts: ReactNativePlatformParts): ReactNativePlatform {
+  const log = new ReactNativeConsoleLog();
   return {
-    log: new ReactNativeConsoleLog(), // the JS console, which goes to logcat
+    log, // the JS console, which goes to logcat
     documents: new AppDocumentsDirectory(ReactNativeFs.DocumentDirectoryPath), // app files dir
     fs: new ReactNativeFileSystem(ReactNativeFs), // @dr.pogodin/react-native-fs
     assets: new ApkAssetBundle(ReactNativeFs), // the APK's assets, through the same library
@@ -40,6 +43,9 @@ export function createReactNativePlatform(parts: ReactNativePlatformParts): Reac
     webViews: parts.webViews, // react-native-webview, behind the view's controller
     windowMetrics: new ReactNativeWindowMetrics({ dimensions: Dimensions, keyboard: Keyboard }),
     messenger: notificationMessenger(), // reminders through expo-notifications
+    // Android's web view has no speech synthesis: the host's, over TextToSpeech (expo-speech).
+    // A web view that one day has its own keeps it.
+    speech: { engine: new ExpoSpeechEngine(Speech, log), replaceBuiltIn: false },
     // The one-shot delay, the clock and the reminders' timers are the JS runtime's own.
   };
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 import { installExpoNative } from '../platform/fakes/expoNative';
+import { createExpoSpeechNative } from '../platform/fakes/expoSpeechNative';
 import { registerPlatformFakes, type PlatformFakes } from '../platform/fakes/platformFakes';
 import { createReactNativeFsFake } from '../platform/fakes/reactNativeFsNative';
 import { createTcpSocketsFake } from '../platform/fakes/tcpSocketsNative';
@@ -26,10 +27,14 @@ const fakes: PlatformFakes = {
   tcp: createTcpSocketsFake((event, params) => DeviceEventEmitter.emit(event, params)),
   fs: createReactNativeFsFake({ documents, assets }),
   notifications: installExpoNative(),
+  // After the Expo globals, whose native module class it is made of.
+  speech: createExpoSpeechNative(),
   documents,
   assets,
 };
 registerPlatformFakes(fakes);
+(globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules.ExpoSpeech =
+  fakes.speech.module;
 
 // Legacy and TurboModules both resolve through NativeModules under React Native's Jest preset
 // (TurboModuleRegistry falls back to it when there is no TurboModule proxy).
@@ -68,5 +73,6 @@ afterEach(() => {
 
 afterAll(() => {
   fakes.tcp.reset();
+  fakes.speech.reset();
   rmSync(root, { recursive: true, force: true });
 });

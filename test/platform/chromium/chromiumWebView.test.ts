@@ -28,6 +28,8 @@ const PAGES: Record<string, string> = {
     <a id="top" href="/next.html" target="_top">top</a>
     <input id="field">`,
   '/next.html': `<!doctype html><title>next</title><p>next page</p>`,
+  '/early.html': `<!doctype html><script>window.seenFirst = window.beforeContent;</script>
+    <iframe src="/next.html"></iframe>`,
   '/broken.html': `<!doctype html><title>broken</title><img src="http://127.0.0.1:CLOSED_PORT/missing.png">`,
   '/nested.html': `<!doctype html><title>nested</title><iframe src="/inner.html"></iframe>`,
   '/inner.html': `<!doctype html><script>OrvellaBridge.postMessage('from the inner frame')</script>
@@ -128,6 +130,22 @@ describe('Chromium web view controller', () => {
         ).document.querySelector('iframe').style.background,
     );
     expect(background).toBe('rgb(250, 246, 241)');
+  });
+
+  it('runs a before-content script in the page ahead of its first script, not in its frames', async () => {
+    const controller = factory.create() as ChromiumWebViewController;
+    await controller.addBeforeContentScript('window.beforeContent = document.readyState;');
+    const delegate = new RecordingDelegate();
+    await controller.setNavigationDelegate(delegate);
+    await controller.loadRequest(site.url('/early.html'));
+    await eventually('the page', () =>
+      delegate.events.includes(`finished ${site.url('/early.html')}`),
+    );
+    const webView = page.frame({ url: site.url('/early.html') });
+    expect(await webView?.evaluate('window.seenFirst')).toBe('loading');
+    const inner = webView?.childFrames()[0];
+    expect(await inner?.evaluate('typeof window.beforeContent')).toBe('undefined');
+    expect(await page.evaluate('typeof window.beforeContent')).toBe('undefined');
   });
 
   it('keeps the page when the policy prevents a navigation, and follows an allowed one', async () => {

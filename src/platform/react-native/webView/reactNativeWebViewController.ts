@@ -56,6 +56,7 @@ export class ReactNativeWebViewController implements WebViewController {
   };
   private readonly listeners = new Set<() => void>();
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly pageScripts: string[] = [];
   private delegate: NavigationDelegate | null = null;
   private handle: NativeWebViewHandle | null = null;
   private canGoBackNow = false;
@@ -83,7 +84,13 @@ export class ReactNativeWebViewController implements WebViewController {
       throw new Error(`A JavaScript channel needs an identifier as its name, not "${name}"`);
     }
     this.channels.set(name, onMessage);
-    this.update({ beforeContentScript: channelScript([...this.channels.keys()]), messaging: true });
+    this.update({ beforeContentScript: this.beforeContent(), messaging: true });
+  }
+
+  /** Becomes part of the library's one before-content script, after the channel objects. */
+  async addBeforeContentScript(script: string): Promise<void> {
+    this.pageScripts.push(script);
+    this.update({ beforeContentScript: this.beforeContent() });
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -236,6 +243,10 @@ export class ReactNativeWebViewController implements WebViewController {
       generation: this.settings.generation + 1,
       source: page === undefined ? undefined : { uri: page },
     });
+  }
+
+  private beforeContent(): string {
+    return [channelScript([...this.channels.keys()]), ...this.pageScripts].join('\n;\n');
   }
 
   private allows(url: string): boolean {

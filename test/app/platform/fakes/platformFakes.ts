@@ -1,4 +1,5 @@
 import type { NotificationsNativeFake } from './expoNative';
+import type { ExpoSpeechNativeFake } from './expoSpeechNative';
 import type { ReactNativeFsFake } from './reactNativeFsNative';
 import type { TcpSocketsFake } from './tcpSocketsNative';
 
@@ -7,6 +8,7 @@ export interface PlatformFakes {
   tcp: TcpSocketsFake;
   fs: ReactNativeFsFake;
   notifications: NotificationsNativeFake;
+  speech: ExpoSpeechNativeFake;
   /** The app's files directory (DocumentDirectoryPath) of this test file: a fresh folder. */
   documents: string;
   /** The APK's assets folder: this repository's assets/, which holds web/. */
