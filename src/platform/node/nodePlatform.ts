@@ -2,6 +2,7 @@
 // fixtures all get their adapters here, so what the tests run is what the preview ships.
 import type { AssetBundle } from '../assetBundle';
 import type { DebugLog } from '../debugLog';
+import type { SpeechEngine } from '../speechEngine';
 import type { TcpListenerFactory } from '../tcp';
 import type { WebViewControllerFactory } from '../webView';
 import type { WindowMetrics } from '../windowMetrics';
@@ -42,6 +43,8 @@ export interface NodePlatformOptions extends NodeContentOptions {
    * do, by default. Null registers none, so every reminder call fails and the fallback timer runs.
    */
   notificationHandler?: MethodCallHandler | null;
+  /** The engine the host reads aloud with for the page; null leaves the page its own speech. */
+  speechEngine?: SpeechEngine | null;
   /** The runtime's own by default. */
   delay?: (ms: number) => Promise<void>;
   clock?: Clock;

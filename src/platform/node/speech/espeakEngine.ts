@@ -26,6 +26,8 @@ export interface EspeakEngineOptions {
   log: DebugLog;
   /** Where the sound goes: the machine's first sound player by default, or silence without one. */
   sink?: AudioSink;
+  /** The shared library to load; Debian's by default. */
+  library?: string;
 }
 
 interface Ready {
@@ -53,7 +55,10 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private nextId = 1;
   private current: Utterance | null = null;
 
+  private readonly library: string | undefined;
+
   constructor(options: EspeakEngineOptions) {
+    this.library = options.library;
     const player = options.sink === undefined ? findPlayer() : null;
     this.sink =
       options.sink ?? (player === null ? silentSink : new PlayerSink(player, options.log));
@@ -118,7 +123,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   private boot(): Promise<Ready> {
     return new Promise<Ready>((resolve, reject) => {
-      const thread = startSynthesisThread(this.control.buffer as SharedArrayBuffer);
+      const thread = startSynthesisThread(this.control.buffer as SharedArrayBuffer, this.library);
       this.thread = thread;
       // The thread never keeps the process alive: it only works while someone listens.
       thread.unref();

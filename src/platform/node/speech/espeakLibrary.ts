@@ -102,12 +102,12 @@ export interface EspeakLibrary {
 }
 
 /** Loads and initialises the library; throws a readable error when it is not installed. */
-export function openEspeak(): EspeakLibrary {
+export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
   let lib: LibraryHandle;
   try {
-    lib = koffi.load(ESPEAK_LIBRARY);
+    lib = koffi.load(library);
   } catch (error) {
-    throw new Error(`${ESPEAK_LIBRARY} not found (install Debian's espeak-ng)`, { cause: error });
+    throw new Error(`${library} not found (install Debian's espeak-ng)`, { cause: error });
   }
   const initialize = lib.func(
     'int espeak_Initialize(int output, int buflength, const char *path, int options)',

@@ -18,7 +18,8 @@ const WAIT_SLICE_MS = 200;
 
 const port = parentPort;
 if (port === null) throw new Error('synthesisWorker runs as a worker thread');
-const control = new Int32Array((workerData as { control: SharedArrayBuffer }).control);
+const data = workerData as { control: SharedArrayBuffer; library: string | undefined };
+const control = new Int32Array(data.control);
 
 function post(message: FromSynthesis, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(message, transfer);
@@ -64,7 +65,7 @@ function speak(espeak: EspeakLibrary, request: SpeakRequest): void {
 }
 
 try {
-  const espeak = openEspeak();
+  const espeak = openEspeak(data.library);
   post({ kind: 'ready', sampleRate: espeak.sampleRate, voices: espeak.listVoices() });
   port.on('message', (message: ToSynthesis) => speak(espeak, message));
 } catch (error) {

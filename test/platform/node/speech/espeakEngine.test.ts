@@ -183,6 +183,23 @@ describe('the eSpeak NG engine', () => {
     expect(utterance.events.map(e => e.kind)).toEqual(['start', 'done']);
   });
 
+  it('reports an engine that cannot start to each speak, and lists no voices', async () => {
+    const missing = new EspeakSpeechEngine({ log: new RecordingLog(), library: 'libnone.so' });
+    try {
+      const utterance = speak(missing, 'Hello.');
+      await utterance.closed;
+      expect(utterance.events).toEqual([
+        {
+          kind: 'error',
+          message: "Speech engine unavailable: libnone.so not found (install Debian's espeak-ng)",
+        },
+      ]);
+      expect(await missing.getVoices()).toEqual([]);
+    } finally {
+      await missing.close();
+    }
+  });
+
   it('lists its voices with BCP 47 languages', async () => {
     const voices = await engine.getVoices();
     expect(voices.length).toBeGreaterThan(50);
