@@ -59,9 +59,13 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   constructor(options: EspeakEngineOptions) {
     this.library = options.library;
-    const player = options.sink === undefined ? findPlayer() : null;
-    this.sink =
-      options.sink ?? (player === null ? silentSink : new PlayerSink(player, options.log));
+    if (options.sink !== undefined) {
+      this.sink = options.sink;
+    } else {
+      const player = findPlayer();
+      if (player === null) options.log.log('Speech: no sound player found; speaking in silence');
+      this.sink = player === null ? silentSink : new PlayerSink(player, options.log);
+    }
   }
 
   /** Starts the synthesis thread; rejects with a readable reason when eSpeak NG cannot run. */
