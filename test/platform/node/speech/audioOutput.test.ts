@@ -45,6 +45,29 @@ describe('sound players', () => {
     expect((await readFile(`${file}.rate`, 'utf8')).trim()).toBe('22050');
   });
 
+  it('silences the player at once when aborted', async () => {
+    const pidFile = join(root, 'pid');
+    const sink = new PlayerSink(
+      { command: '/bin/sh', args: () => ['-c', 'echo $$ > "$0"; exec cat > /dev/null', pidFile] },
+      new RecordingLog(),
+    );
+    const output = sink.open(22050);
+    output.write(new Int16Array(22050));
+    await until(async () => (await sizeOf(pidFile)) > 0);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    output.abort();
+    await until(() => !alive());
+  });
+
   it('says once that a player without a device plays nothing, and then speaks in silence', async () => {
     const log = new RecordingLog();
     const sink = new PlayerSink(

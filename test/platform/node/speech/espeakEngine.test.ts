@@ -34,19 +34,25 @@ function speak(
   options: Partial<SpeechEngineOptions> = {},
 ) {
   const events: Heard[] = [];
+  /** When each event came, in `performance.now()` milliseconds. */
+  const times: number[] = [];
+  const record = (event: Heard): void => {
+    events.push(event);
+    times.push(performance.now());
+  };
   let close!: () => void;
   const closed = new Promise<void>(resolve => (close = resolve));
   const closing = (event: Heard): void => {
-    events.push(event);
+    record(event);
     close();
   };
   engine.speak(
     text,
     { language: null, voice: null, rate: 2, pitch: 1, volume: 1, ...options },
     {
-      onStart: () => events.push({ kind: 'start' }),
+      onStart: () => record({ kind: 'start' }),
       onBoundary: (charIndex, charLength) =>
-        events.push({
+        record({
           kind: 'word',
           word: text.slice(charIndex, charIndex + charLength),
           charIndex,
@@ -56,7 +62,12 @@ function speak(
       onError: message => closing({ kind: 'error', message }),
     },
   );
-  return { events, closed, words: () => events.flatMap(e => (e.kind === 'word' ? [e.word] : [])) };
+  return {
+    events,
+    times,
+    closed,
+    words: () => events.flatMap(e => (e.kind === 'word' ? [e.word] : [])),
+  };
 }
 
 function sampleCount(output: { samples: Int16Array[] } | undefined): number {
@@ -102,6 +113,13 @@ describe('the eSpeak NG engine', () => {
     expect(sink.outputs).toHaveLength(1);
     expect(sink.outputs[0]?.ended).toBe(true);
     expect(loudness(sink.outputs[0])).toBeGreaterThan(500);
+    // The events keep the audio's time: the end comes no sooner than the audio lasts, and the
+    // last word late in it, though all of it was made in a small part of that time.
+    const audioMs = (sampleCount(sink.outputs[0]) / (await engine.start()).sampleRate) * 1000;
+    const [startAt = 0] = utterance.times;
+    const lastWordAt = utterance.times.at(-2) ?? 0;
+    expect(utterance.times.at(-1)! - startAt).toBeGreaterThanOrEqual(audioMs - 5);
+    expect(lastWordAt - startAt).toBeGreaterThan(audioMs / 2);
   });
 
   it('makes more audio for a longer text', async () => {
