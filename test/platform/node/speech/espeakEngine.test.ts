@@ -1,5 +1,6 @@
 // The real engine on this machine: Debian's eSpeak NG, synthesising on its thread and paced in
 // real time. The sound goes to a sink that keeps it, so the test can look at what was heard.
+import fc from 'fast-check';
 import type { AudioOutput, AudioSink } from '../../../../src/platform/node/speech/audioOutput';
 import { EspeakSpeechEngine } from '../../../../src/platform/node/speech/espeakEngine';
 import type { SpeechEngineOptions } from '../../../../src/platform/speechEngine';
@@ -68,6 +69,18 @@ function speak(
     closed,
     words: () => events.flatMap(e => (e.kind === 'word' ? [e.word] : [])),
   };
+}
+
+/** Resolves once the utterance has started or ended. */
+function untilHeard(utterance: ReturnType<typeof speak> | undefined): Promise<void> {
+  if (utterance === undefined) return Promise.resolve();
+  return new Promise(resolve => {
+    const check = (): void => {
+      if (utterance.events.length > 0) resolve();
+      else setTimeout(check, 2);
+    };
+    check();
+  });
 }
 
 function sampleCount(output: { samples: Int16Array[] } | undefined): number {
@@ -216,6 +229,42 @@ describe('the eSpeak NG engine', () => {
     } finally {
       await missing.close();
     }
+  });
+
+  it('keeps every utterance in order through any run of speak and stop', async () => {
+    const step = fc.oneof(
+      fc.record({
+        op: fc.constant('speak' as const),
+        text: fc.constantFrom('Yes.', 'One, two.', ''),
+      }),
+      fc.record({ op: fc.constantFrom('stop' as const, 'turn' as const, 'start' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 8 }), async steps => {
+        const utterances: ReturnType<typeof speak>[] = [];
+        for (const next of steps) {
+          if (next.op === 'speak') utterances.push(speak(engine, next.text, { rate: 4 }));
+          if (next.op === 'stop') engine.stop();
+          if (next.op === 'turn') await new Promise(resolve => setImmediate(resolve));
+          // Until the latest utterance is heard (or has ended), as a page that stops mid-word.
+          if (next.op === 'start') await untilHeard(utterances.at(-1));
+        }
+        const last = speak(engine, 'Last.', { rate: 4 });
+        await Promise.all([...utterances, last].map(u => u.closed));
+        for (const { events } of [...utterances, last]) {
+          const kinds = events.map(e => e.kind);
+          const closing = kinds.filter(k => k === 'done' || k === 'stopped' || k === 'error');
+          expect(closing).toHaveLength(1);
+          expect(['done', 'stopped']).toContain(kinds.at(-1));
+          const started = kinds.indexOf('start');
+          expect(kinds.slice(started + 1).includes('start')).toBe(false);
+          if (started === -1) expect(kinds).toEqual(['stopped']);
+          else expect(kinds.slice(0, started)).toEqual([]);
+        }
+        expect(last.events.map(e => e.kind)).toEqual(['start', 'word', 'done']);
+      }),
+      { numRuns: 12 },
+    );
   });
 
   it('lists its voices with BCP 47 languages', async () => {
