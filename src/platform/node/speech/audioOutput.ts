@@ -105,9 +105,11 @@ export class PlayerSink implements AudioSink {
     child.stdin?.on('error', () => {});
     child.on('error', error => this.fail(error.message));
     child.on('exit', (code, signal) => {
-      if (aborted || code === 0 || signal !== null) return;
+      if (aborted || code === 0) return;
+      // SoX's play dies of SIGFPE where ALSA finds no card; the last line says why it failed.
       const last = stderr.trim().split('\n').pop() ?? '';
-      this.fail(`exit ${code}${last === '' ? '' : `: ${last}`}`);
+      const how = signal !== null ? `killed by ${signal}` : `exit ${code}`;
+      this.fail(`${how}${last === '' ? '' : `: ${last}`}`);
     });
     return {
       write: samples => {

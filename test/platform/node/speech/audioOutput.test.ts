@@ -68,20 +68,30 @@ describe('sound players', () => {
     await until(() => !alive());
   });
 
-  it('says once that a player without a device plays nothing, and then speaks in silence', async () => {
-    const log = new RecordingLog();
-    const sink = new PlayerSink(
-      { command: '/bin/sh', args: () => ['-c', 'echo "ALSA: Unknown PCM default" >&2; exit 1'] },
-      log,
-    );
-    const output = sink.open(22050);
-    output.write(new Int16Array(100));
-    await until(() => log.lines.length > 0);
-    expect(log.lines).toEqual([
-      'Speech: /bin/sh plays no sound (exit 1: ALSA: Unknown PCM default); speaking in silence',
-    ]);
-    expect(sink.open(22050)).toBe(silentOutput);
-  });
+  it.each([
+    [
+      'exits with an error',
+      'echo "ALSA: Unknown PCM default" >&2; exit 1',
+      'exit 1: ALSA: Unknown PCM default',
+    ],
+    // As SoX's play does on a machine without a sound card.
+    [
+      'dies of a signal',
+      'echo "Unknown PCM default" >&2; kill -FPE $$',
+      'killed by SIGFPE: Unknown PCM default',
+    ],
+  ])(
+    'says once that a player which %s plays nothing, then speaks in silence',
+    async (_case, script, why) => {
+      const log = new RecordingLog();
+      const sink = new PlayerSink({ command: '/bin/sh', args: () => ['-c', script] }, log);
+      const output = sink.open(22050);
+      output.write(new Int16Array(100));
+      await until(() => log.lines.length > 0);
+      expect(log.lines).toEqual([`Speech: /bin/sh plays no sound (${why}); speaking in silence`]);
+      expect(sink.open(22050)).toBe(silentOutput);
+    },
+  );
 
   it('finds the first player on the PATH, in order of preference', async () => {
     const [first, second] = [join(root, 'a'), join(root, 'b')];
