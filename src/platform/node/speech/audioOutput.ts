@@ -20,10 +20,17 @@ export interface AudioSink {
 
 /** Players tried in this order, each reading raw signed 16-bit little-endian mono samples. */
 const PLAYERS: readonly { command: string; args: (rate: number) => string[] }[] = [
-  // PulseAudio's, which PipeWire desktops serve too.
+  // PulseAudio's, which PipeWire desktops serve too. Without a latency of its own asking, a
+  // stream gets two seconds of buffer on the server.
   {
     command: 'paplay',
-    args: rate => ['--raw', '--format=s16le', `--rate=${rate}`, '--channels=1'],
+    args: rate => [
+      '--raw',
+      '--format=s16le',
+      `--rate=${rate}`,
+      '--channels=1',
+      '--latency-msec=100',
+    ],
   },
   { command: 'aplay', args: rate => ['-q', '-t', 'raw', '-f', 'S16_LE', `-r${rate}`, '-c1', '-'] },
   // SoX's, which picks PulseAudio or ALSA itself.
