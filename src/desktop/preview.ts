@@ -60,7 +60,11 @@ export async function startPreview(
     uncaught: overrides.reportUncaught ?? reportToStderr,
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
   });
-  session.finished.then(endSpeech).catch(() => {});
+  // The preview has finished once the engine's thread has ended too: the process may exit then.
+  const finished = session.finished.then(async status => {
+    await endSpeech();
+    return status;
+  });
   try {
     const { page, shell, webViews } = await openShell(context, await made, session.events);
     session.showIn(page, shell);
@@ -90,9 +94,9 @@ export async function startPreview(
       page,
       context,
       state,
-      finished: session.finished,
+      finished,
       drawn: () => session.drawn(),
-      close: status => session.close(status),
+      close: status => session.close(status).then(() => finished),
     };
   } catch (error) {
     await session.close(1);

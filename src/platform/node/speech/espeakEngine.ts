@@ -1,5 +1,6 @@
 // The desktop's speech engine: eSpeak NG synthesising on a thread of its own, heard through the
 // machine's sound player, with every event paced by the audio.
+import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import type { DebugLog } from '../../debugLog';
 import { errorText } from '../../errorText';
@@ -21,6 +22,9 @@ import { WordTracker } from './wordRanges';
  * long texts into the same pieces on both platforms; about four minutes of speech.
  */
 export const ESPEAK_MAX_INPUT_LENGTH = 4000;
+
+/** How long `close` waits for the thread to leave the library and end. */
+const CLOSE_WAIT_MS = 5000;
 
 export interface EspeakEngineOptions {
   log: DebugLog;
@@ -116,13 +120,27 @@ export class EspeakSpeechEngine implements SpeechEngine {
     this.cutOff();
   }
 
-  /** Ends the synthesis thread; the engine starts it again when asked to speak. */
+  /**
+   * Ends the synthesis thread, once it has left the library (koffi ends the whole process when a
+   * thread is terminated inside a call of its); the engine starts it again when asked to speak.
+   */
   async close(): Promise<void> {
     this.cutOff();
     const thread = this.thread;
     this.thread = null;
     this.ready = null;
-    await thread?.terminate();
+    if (thread === null) return;
+    const exited = once(thread, 'exit').then(
+      () => {},
+      () => {},
+    );
+    thread.postMessage({ kind: 'close' });
+    // The stop above reaches it within one piece of audio; a thread wedged in the library is
+    // left to end with the process rather than be killed in there.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wedged = new Promise<void>(resolve => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+    await Promise.race([exited, wedged]);
+    clearTimeout(timer);
   }
 
   private boot(): Promise<Ready> {

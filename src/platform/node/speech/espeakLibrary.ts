@@ -126,7 +126,21 @@ export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
   if (sampleRate <= 0) throw new Error('eSpeak NG could not start (its voice data is missing?)');
 
   let onChunk: EspeakChunkHandler | null = null;
+  /** What went wrong inside the callback, thrown once the library has returned. */
+  let failure: unknown = null;
   const callback = koffi.register((wav: unknown, count: number, events: unknown): number => {
+    // An exception must not cross the library's frames (koffi would end the process): it
+    // aborts the synthesis instead.
+    try {
+      return onEspeakChunk(wav, count, events);
+    } catch (error) {
+      failure ??= error;
+      return 1;
+    }
+  }, koffi.pointer(SynthCallback));
+  setSynthCallback(callback);
+
+  function onEspeakChunk(wav: unknown, count: number, events: unknown): number {
     const words: EspeakWord[] = [];
     for (let i = 0; ; i++) {
       const event = koffi.decode(events, i * koffi.sizeof(EspeakEvent), EspeakEvent) as RawEvent;
@@ -145,8 +159,7 @@ export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
         : new Int16Array(koffi.view(wav, count * Int16Array.BYTES_PER_ELEMENT).slice(0));
     if (samples.length === 0 && words.length === 0) return 0;
     return onChunk?.(samples, words) === true ? 1 : 0;
-  }, koffi.pointer(SynthCallback));
-  setSynthCallback(callback);
+  }
 
   return {
     sampleRate,
@@ -181,6 +194,7 @@ export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
     },
     synthesize(text, handler) {
       let aborted = false;
+      failure = null;
       onChunk = (samples, words) => (aborted = handler(samples, words));
       try {
         const bytes = Buffer.from(text + '\0', 'utf8');
@@ -194,6 +208,7 @@ export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
           null,
           null,
         );
+        if (failure !== null) throw failure;
         // An abort from the callback is reported as an internal error by some versions.
         if (aborted) return 'aborted';
         if (status !== EE_OK) throw new Error(`eSpeak NG failed to synthesise (status ${status})`);

@@ -24,7 +24,8 @@ export interface SpeakRequest {
   languages: string[];
   settings: EspeakSettings;
 }
-export type ToSynthesis = SpeakRequest;
+/** Ends the thread once it is out of the library: a thread ended inside it ends the process. */
+export type ToSynthesis = SpeakRequest | { kind: 'close' };
 
 export type FromSynthesis =
   | { kind: 'ready'; sampleRate: number; voices: EspeakVoiceEntry[] }

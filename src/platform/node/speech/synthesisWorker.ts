@@ -67,7 +67,10 @@ function speak(espeak: EspeakLibrary, request: SpeakRequest): void {
 try {
   const espeak = openEspeak(data.library);
   post({ kind: 'ready', sampleRate: espeak.sampleRate, voices: espeak.listVoices() });
-  port.on('message', (message: ToSynthesis) => speak(espeak, message));
+  port.on('message', (message: ToSynthesis) => {
+    if (message.kind === 'close') port.close();
+    else speak(espeak, message);
+  });
 } catch (error) {
   post({ kind: 'failed', message: errorText(error) });
 }

@@ -71,6 +71,17 @@ function speak(
   };
 }
 
+/** Resolves once the utterance has reported `count` words. */
+function untilWords(utterance: ReturnType<typeof speak>, count: number): Promise<void> {
+  return new Promise(resolve => {
+    const check = (): void => {
+      if (utterance.words().length >= count) resolve();
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
 /** Resolves once the utterance has started or ended. */
 function untilHeard(utterance: ReturnType<typeof speak> | undefined): Promise<void> {
   if (utterance === undefined) return Promise.resolve();
@@ -174,11 +185,7 @@ describe('the eSpeak NG engine', () => {
   it('stops mid-text: the sound is cut, onStopped closes it and nothing follows', async () => {
     const text = 'This text is long enough to be stopped before it reaches its end, by far.';
     const stopped = speak(engine, text, { rate: 1 });
-    await new Promise<void>(resolve => {
-      const check = setInterval(() => {
-        if (stopped.words().length >= 2) (clearInterval(check), resolve());
-      }, 5);
-    });
+    await untilWords(stopped, 2);
     engine.stop();
     await stopped.closed;
     const atStop = [...stopped.events];
@@ -189,6 +196,18 @@ describe('the eSpeak NG engine', () => {
     expect(atStop.at(-1)).toEqual({ kind: 'stopped' });
     expect(stopped.words().length).toBeLessThan(10);
     expect(sink.outputs[0]?.aborted).toBe(true);
+  });
+
+  it('closes mid-text, its thread waiting inside the library, and speaks again after', async () => {
+    // Long enough that synthesis is held back, waiting for the audio to be heard.
+    const held = speak(engine, 'Words, and words, and more words. '.repeat(20), { rate: 1 });
+    await untilWords(held, 2);
+    await engine.close();
+    await held.closed;
+    expect(held.events.at(-1)).toEqual({ kind: 'stopped' });
+    const again = speak(engine, 'Again.');
+    await again.closed;
+    expect(again.events.map(e => e.kind)).toEqual(['start', 'word', 'done']);
   });
 
   it('cuts off what it was saying when asked to say something else', async () => {
