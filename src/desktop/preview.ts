@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
+import { ConsoleLog } from '../platform/node/consoleLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
@@ -10,6 +11,7 @@ import type { DesktopOptions } from './options';
 import { PreviewSession } from './previewSession';
 import { shellDocument, type ShellDocument } from './shellBundle';
 import { ShellPage, type ShellEvents } from './shellPage';
+import { startSpeechEngine } from './speechChoice';
 
 /** What a caller in this process may replace (scripts and tests; the command line replaces none). */
 export interface PreviewOverrides {
@@ -45,10 +47,23 @@ export async function startPreview(
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
   const made = shellDocument();
   made.catch(() => {});
-  const { context, host } = await launch(options, executablePath);
+  const log = overrides.log ?? new ConsoleLog();
+  // The speech engine's thread starts beside Chromium too; it never fails the preview.
+  const speech = startSpeechEngine(options, log);
+  // The engine's thread and its sound end with the preview, or with a start that failed.
+  const endSpeech = (): Promise<void> => speech.then(engine => engine?.close());
+  const { context, host } = await launch(options, executablePath).catch(async error => {
+    await endSpeech();
+    throw error;
+  });
   const session = new PreviewSession(context, options.screenshot, {
     uncaught: overrides.reportUncaught ?? reportToStderr,
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
+  });
+  // The preview has finished once the engine's thread has ended too: the process may exit then.
+  const finished = session.finished.then(async status => {
+    await endSpeech();
+    return status;
   });
   try {
     const { page, shell, webViews } = await openShell(context, await made, session.events);
@@ -58,11 +73,12 @@ export async function startPreview(
     const platform = createNodePlatform({
       packageDirectory: options.packageDirectory,
       documentsDirectory: options.documentsDirectory,
-      log: overrides.log,
+      log,
       assets: overrides.assets,
       webViews,
       windowMetrics: session.windowMetrics,
       notificationHandler: options.nativeNotifications ? undefined : null,
+      speechEngine: await speech,
     });
     session.insert(new host.WebAppScreenState(platform, session.binding));
     await shellLoaded;
@@ -78,9 +94,9 @@ export async function startPreview(
       page,
       context,
       state,
-      finished: session.finished,
+      finished,
       drawn: () => session.drawn(),
-      close: status => session.close(status),
+      close: status => session.close(status).then(() => finished),
     };
   } catch (error) {
     await session.close(1);
