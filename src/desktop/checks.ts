@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { errorText } from '../platform/errorText';
 import { isNodeError } from '../platform/node/fileSystem';
@@ -22,13 +22,26 @@ export async function checkOptions(options: DesktopOptions): Promise<void> {
 }
 
 async function checkPackage(directory: string): Promise<void> {
+  const refuse = (reason: string): never => {
+    throw new OptionsError(`--package ${directory}: ${reason}`);
+  };
   const web = join(directory, 'assets', 'web');
   if ((await kindOf(web)) !== 'directory') {
-    throw new OptionsError(
-      `--package ${directory}: no assets/web/ folder in it (the packaged web files go there)`,
-    );
+    refuse('no assets/web/ folder in it (the packaged web files go there)');
   }
+  if ((await readdir(web).catch(() => [])).length === 0) {
+    refuse('its assets/web/ folder is empty (the packaged web files go there)');
+  }
+  // Without its page the app could only show "Not found": that is a wrong folder, not a start.
+  const page = await stat(join(web, PAGE)).catch(() => null);
+  if (page === null || !page.isFile()) {
+    return refuse(`no ${PAGE} in its assets/web/ (the app's page)`);
+  }
+  if (page.size === 0) refuse(`its assets/web/${PAGE} is empty (the app's page)`);
 }
+
+/** The packaged page the app opens. */
+const PAGE = 'index.html';
 
 async function prepareDocuments(directory: string): Promise<void> {
   const refuse = (reason: string): never => {

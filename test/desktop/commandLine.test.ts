@@ -194,6 +194,23 @@ describe('the preview command line', () => {
       /^--package \/\S+: no assets\/web\/ folder in it \(the packaged web files go there\)$/,
     ],
     [
+      'a package whose assets/web/ is empty',
+      async dir => {
+        await mkdir(join(dir, 'package', 'assets', 'web'), { recursive: true });
+        return ['--package', join(dir, 'package')];
+      },
+      /^--package \/\S+: its assets\/web\/ folder is empty \(the packaged web files go there\)$/,
+    ],
+    [
+      'a package without index.html',
+      async dir => {
+        await mkdir(join(dir, 'package', 'assets', 'web'), { recursive: true });
+        await writeFile(join(dir, 'package', 'assets', 'web', 'app.js'), 'void 0;');
+        return ['--package', join(dir, 'package')];
+      },
+      /^--package \/\S+: no index\.html in its assets\/web\/ \(the app's page\)$/,
+    ],
+    [
       'a documents folder that is a file',
       async dir => {
         await writeFile(join(dir, 'documents'), 'a file');
