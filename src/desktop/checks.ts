@@ -51,7 +51,9 @@ async function prepareDocuments(directory: string): Promise<void> {
   if (kind === 'other') refuse('a file, not a folder');
   if (kind === 'missing') {
     // The preview owns its documents folder: a fresh machine has none yet.
-    await mkdir(directory, { recursive: true }).catch(error => refuse(reasonOf(error)));
+    await mkdir(directory, { recursive: true }).catch(async error =>
+      refuse(reasonOf(await causeOfMissingFolder(directory, error))),
+    );
   }
   await writable(directory).catch(error => refuse(reasonOf(error)));
 }
@@ -82,6 +84,22 @@ async function kindOf(path: string): Promise<'missing' | 'directory' | 'other'> 
     }
     throw new OptionsError(`${path} cannot be looked at: ${errorText(error)}`);
   }
+}
+
+/**
+ * Node's recursive mkdir reports ENOENT where a folder could not be made on a read-only mount or
+ * without the right to write: the nearest folder that exists says why.
+ */
+async function causeOfMissingFolder(directory: string, error: unknown): Promise<unknown> {
+  if (!isNodeError(error) || error.code !== 'ENOENT') return error;
+  let ancestor = dirname(directory);
+  while ((await kindOf(ancestor).catch(() => 'other')) === 'missing' && ancestor !== '/') {
+    ancestor = dirname(ancestor);
+  }
+  return writable(ancestor).then(
+    () => error,
+    cause => cause,
+  );
 }
 
 function writable(path: string): Promise<void> {

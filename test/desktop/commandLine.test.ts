@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -39,6 +39,11 @@ function startPreviewProcess(
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return collectRun(child);
+}
+
+/** A started process with its output gathered line by line. */
+function collectRun(child: ChildProcess): Run {
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = (into: string[]) => {
@@ -85,6 +90,9 @@ const nonEmpty = (lines: string[]): string[] => lines.filter(line => line !== ''
 function portOf(run: Run): number {
   return Number(/(\d+)$/.exec(run.stdout.find(l => l.startsWith('Local server')) ?? '')?.[1]);
 }
+
+const canMountReadOnly =
+  spawnSync('unshare', ['-rm', 'sh', '-c', 'mount --bind -o ro /tmp /tmp']).status === 0;
 
 const withoutDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
@@ -236,6 +244,29 @@ describe('the preview command line', () => {
     await expect(stat(join(documents, 'chromium-profile'))).rejects.toThrow(/ENOENT/);
     await expect(stat(join(documents, 'missing'))).rejects.toThrow(/ENOENT/);
   });
+
+  // A read-only mount of a folder of our own, in a mount namespace of the test's own making.
+  (canMountReadOnly ? it.each : it.skip.each)([
+    ['missing on', 'docs'],
+    ['on', '.'],
+  ])(
+    'a documents folder %s a read-only mount is said to be read-only, with status 2',
+    async (_, below) => {
+      const target = join(documents, below);
+      const [node, args] = previewCommand(['--serve-only', '--documents', target]);
+      const script = `mount --bind -o ro "$1" "$1" && shift && exec "$@"`;
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', documents, node, ...args], {
+        cwd: REPOSITORY,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const current: Run = collectRun(child);
+      run = current;
+      expect(await current.exit).toBe(2);
+      expect(nonEmpty(current.stderr)).toEqual([
+        `Documents folder ${target}: on a read-only file system (EROFS)`,
+      ]);
+    },
+  );
 
   // Without a display, so that a browser that is there cannot open a window either.
   it.each<[string, string[], Environment, RegExp]>([
