@@ -1,4 +1,6 @@
+import { errorText } from '../platform/errorText';
 import { checkOptions } from './checks';
+import { DocumentsFolderInUse, lockDocuments } from './documentsLock';
 import { OptionsError, USAGE, parseOptions } from './options';
 import { runDesktop } from './run';
 
@@ -11,6 +13,10 @@ async function main(): Promise<number> {
       return 0;
     }
     await checkOptions(options);
+    if (options.documentsDirectory !== null) {
+      const held = await holdDocuments(options.documentsDirectory);
+      if (!held) return 1;
+    }
     return await runDesktop(options);
   } catch (error) {
     if (error instanceof OptionsError) {
@@ -19,6 +25,24 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+}
+
+/**
+ * One preview a documents folder: a second would delete and stage again the web folder the first
+ * serves, and share its port file and browser profile. False when another preview has it.
+ */
+async function holdDocuments(directory: string): Promise<boolean> {
+  try {
+    await lockDocuments(directory);
+  } catch (error) {
+    if (error instanceof DocumentsFolderInUse) {
+      process.stderr.write(error.message + '\n');
+      return false;
+    }
+    // A lock that cannot be made is no reason not to start.
+    process.stderr.write(`The documents folder could not be locked: ${errorText(error)}\n`);
+  }
+  return true;
 }
 
 main().then(

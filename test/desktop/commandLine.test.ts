@@ -171,6 +171,31 @@ describe('the preview command line', () => {
     expect(nonEmpty(current.stderr)).toEqual([]);
   });
 
+  it.each([['--serve-only'], ['--headless']])(
+    'a second preview on the same documents folder (%s) says so in one line and ends with 1',
+    async flag => {
+      const first = startPreviewProcess(['--serve-only', '--documents', documents]);
+      run = first;
+      await eventually('the first', () => first.stdout.some(l => l.startsWith('http://')), 20000);
+      const page = join(documents, 'web', 'index.html');
+      const staged = await stat(page);
+      const second = startPreviewProcess([flag, '--documents', join(documents, 'web', '..')]);
+      try {
+        expect(await second.exit).toBe(1);
+        expect(nonEmpty(second.stderr)).toEqual([
+          `Orvella is already running with the documents folder ${documents} (another preview has it): end that one first, or pass --documents with another folder`,
+        ]);
+        expect(nonEmpty(second.stdout)).toEqual([]);
+      } finally {
+        second.child.kill('SIGKILL');
+      }
+      // The first one's web folder was left alone, and it serves on.
+      expect((await stat(page)).ino).toBe(staged.ino);
+      const address = first.stdout.find(text => text.startsWith('http://')) ?? '';
+      expect((await fetch(address)).status).toBe(200);
+    },
+  );
+
   // Each mistake is said in one line before anything starts: no log line, no browser profile.
   it.each<[string, (dir: string) => Promise<string[]>, RegExp]>([
     [
