@@ -3,9 +3,12 @@ import { checkOptions } from './checks';
 import { DocumentsFolderInUse, lockDocuments } from './documentsLock';
 import { OptionsError, USAGE, parseOptions } from './options';
 import { runDesktop } from './run';
+import { listenForStop } from './stopSignal';
 
 /** Exit statuses: 0 done or stopped by a signal, 1 the app or browser failed, 2 a usage mistake. */
 async function main(): Promise<number> {
+  // First, so that a Ctrl-C while the options are checked ends the preview as any other does.
+  const stop = listenForStop();
   try {
     const options = parseOptions(process.argv.slice(2));
     if (options.help) {
@@ -17,6 +20,8 @@ async function main(): Promise<number> {
       const held = await holdDocuments(options.documentsDirectory);
       if (!held) return 1;
     }
+    // Stopped before anything started: nothing to close.
+    if (stop.isRequested) return 0;
     return await runDesktop(options);
   } catch (error) {
     if (error instanceof OptionsError) {

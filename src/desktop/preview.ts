@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
+import { ConsoleLog } from '../platform/node/consoleLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
@@ -58,7 +59,7 @@ export async function startPreview(
     const platform = createNodePlatform({
       packageDirectory: options.packageDirectory,
       documentsDirectory: options.documentsDirectory,
-      log: overrides.log,
+      log: session.screenLog(overrides.log ?? new ConsoleLog()),
       assets: overrides.assets,
       webViews,
       windowMetrics: session.windowMetrics,
@@ -83,8 +84,20 @@ export async function startPreview(
       close: status => session.close(status),
     };
   } catch (error) {
+    // The window closed (or the browser went) while it opened: the user ended the preview.
+    const closedByUser = session.hasEnded;
     await session.close(1);
+    if (closedByUser) throw new PreviewClosed({ cause: error });
     throw error;
+  }
+}
+
+/** The preview ended while it started, because its window closed or its browser went away. */
+export class PreviewClosed extends Error {
+  override name = 'PreviewClosed';
+
+  constructor(options: { cause: unknown }) {
+    super('The preview was closed while it started', options);
   }
 }
 

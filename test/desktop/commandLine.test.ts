@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchPreviewBrowser } from '../../src/desktop/chromiumLaunch';
@@ -9,6 +10,7 @@ import type { Environment } from '../../src/desktop/options';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   REPOSITORY,
+  fixturePackage,
   hasXvfb,
   previewCommand,
   removeFolders,
@@ -89,6 +91,10 @@ const nonEmpty = (lines: string[]): string[] => lines.filter(line => line !== ''
 
 function portOf(run: Run): number {
   return Number(/(\d+)$/.exec(run.stdout.find(l => l.startsWith('Local server')) ?? '')?.[1]);
+}
+
+function saidLine(line: RegExp): (run: Run) => boolean {
+  return run => run.stdout.some(text => line.test(text));
 }
 
 const canMountReadOnly =
@@ -195,6 +201,59 @@ describe('the preview command line', () => {
       expect((await fetch(address)).status).toBe(200);
     },
   );
+
+  // A stop at any moment of the start ends as a stop does: 0, nothing on standard error, and no
+  // start-up failure logged for the steps that the stop cut short.
+  it.each<[string, NodeJS.Signals, string[], (run: Run, folder: string) => boolean]>([
+    // The folder is made while the options are checked, before anything starts.
+    ['while it checks its options', 'SIGTERM', ['--headless'], (_, folder) => existsSync(folder)],
+    ['while it checks its options', 'SIGINT', ['--serve-only'], (_, folder) => existsSync(folder)],
+    ['while it stages', 'SIGINT', ['--headless'], saidLine(/^would ask for permission/)],
+    ['once it has staged', 'SIGTERM', ['--headless'], saidLine(/^Copied /)],
+    ['once the server is up', 'SIGINT', ['--headless'], saidLine(/^Local server started/)],
+  ])('a stop %s (%s, %s) ends with 0 and says nothing', async (_, signal, flags, moment) => {
+    const folder = join(documents, 'made by the preview');
+    const current = startPreviewProcess([...flags, '--documents', folder]);
+    run = current;
+    await eventually('the moment', () => moment(current, folder), 20000);
+    current.child.kill(signal);
+    expect(await current.exit).toBe(0);
+    expect(nonEmpty(current.stderr)).toEqual([]);
+    expect(current.stdout.filter(line => /error/i.test(line))).toEqual([]);
+  });
+
+  it('a screenshot run stopped before its page has loaded ends with 1, without the picture', async () => {
+    // A page whose load never ends: its image comes from a server that never answers.
+    const silent = createServer(() => {});
+    await new Promise<void>(done => silent.listen(0, '127.0.0.1', done));
+    const { port } = silent.address() as AddressInfo;
+    const packageDirectory = await fixturePackage(
+      `<!doctype html><title>Held</title><img src="http://127.0.0.1:${port}/never.png">`,
+    );
+    try {
+      const file = join(documents, 'shot.png');
+      const current = startPreviewProcess([
+        '--headless',
+        '--package',
+        packageDirectory,
+        '--documents',
+        documents,
+        '--screenshot',
+        file,
+      ]);
+      run = current;
+      await eventually('the server', () => saidLine(/^Local server started/)(current), 20000);
+      current.child.kill('SIGINT');
+      expect(await current.exit).toBe(1);
+      expect(nonEmpty(current.stderr)).toEqual([
+        `Screenshot not written to ${file}: the preview ended before the page had loaded`,
+      ]);
+      await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    } finally {
+      silent.close();
+      await removeFolders(packageDirectory);
+    }
+  });
 
   // Each mistake is said in one line before anything starts: no log line, no browser profile.
   it.each<[string, (dir: string) => Promise<string[]>, RegExp]>([

@@ -241,6 +241,38 @@ describe('desktop preview', () => {
     await expect(stat(pictures)).rejects.toThrow(/ENOENT/);
   });
 
+  it('ends with 0 and logs no failure when its window closes while the host starts', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    let release!: () => void;
+    const held = new Promise<void>(resolve => (release = resolve));
+    const packaged = new PackageAssetBundle(packageDirectory);
+    const log: string[] = [];
+    let closeWindow = (): void => {};
+    const reports: unknown[] = [];
+    running = await runFixturePreview(packageDirectory, documents, [], {
+      assets: { read: key => held.then(() => packaged.read(key)) },
+      // The window goes in the turn the server is up, as the host turns to the web view.
+      log: {
+        log: line => {
+          log.push(line);
+          if (line.startsWith('Local server started')) closeWindow();
+        },
+      },
+      reportUncaught: error => reports.push(error),
+      warn: line => reports.push(line),
+    });
+    const { page, preview } = running;
+    closeWindow = () => {
+      page.close().catch(() => {});
+    };
+    release();
+    expect(await preview.finished).toBe(0);
+    await preview.state.whenIdle();
+    expect(log.some(line => line.startsWith('Local server started'))).toBe(true);
+    expect(log.filter(line => /error/i.test(line))).toEqual([]);
+    expect(reports).toEqual([]);
+  });
+
   it("keeps the page's local storage from one run to the next with the same documents folder", async () => {
     documents = await temporaryFolder('orvella-documents-');
     running = await runFixturePreview(packageDirectory, documents);

@@ -17,7 +17,14 @@ export const REPOSITORY = resolve(__dirname, '..', '..');
 export function previewCommand(args: string[]): [string, string[]] {
   return [
     process.execPath,
-    ['--import', 'tsx', join(REPOSITORY, 'src', 'desktop', 'main.ts'), ...args],
+    [
+      '--import',
+      join(REPOSITORY, 'src', 'desktop', 'signalsAtStart.mjs'),
+      '--import',
+      'tsx',
+      join(REPOSITORY, 'src', 'desktop', 'main.ts'),
+      ...args,
+    ],
   ];
 }
 
