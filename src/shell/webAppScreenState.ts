@@ -15,6 +15,7 @@ import { navigationPolicy } from './navigationPolicy';
 import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
 import { stageAndServe, type ContentHostPlatform } from './stageAndServe';
+import { quoteForLog } from './logQuote';
 import { initErrorLine } from './stackTrace';
 import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
 
@@ -223,7 +224,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         }
       },
       onPageFinished: url => {
-        this._platform.log.log(`Page loaded: ${url}`);
+        this._platform.log.log(`Page loaded: ${quoteForLog(url)}`);
         if (this._mounted) {
           this._setState(() => {
             this._isLoading = false;
@@ -235,7 +236,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         }
       },
       onWebResourceError: error => {
-        this._platform.log.log(`Resource error: ${error.description}`);
+        this._platform.log.log(`Resource error: ${quoteForLog(error.description)}`);
       },
     };
   }
@@ -247,7 +248,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
   private _registerBridge(controller: WebViewController, expectedOrigin: string): void {
     const onMessage = (message: JavaScriptMessage): void => {
       if (message.origin !== expectedOrigin) {
-        this._platform.log.log(`Bridge message ignored from origin ${message.origin}`);
+        this._platform.log.log(`Bridge message ignored from origin ${quoteForLog(message.origin)}`);
         return;
       }
       this._handleBridgeMessage(message.message);
