@@ -1,4 +1,5 @@
 import { errorText } from '../platform/errorText';
+import { failureText } from '../platform/node/consoleLog';
 import { checkOptions } from './checks';
 import { DocumentsFolderInUse, lockDocuments } from './documentsLock';
 import { OptionsError, USAGE, parseOptions } from './options';
@@ -53,9 +54,9 @@ async function holdDocuments(directory: string): Promise<boolean> {
 main().then(
   code => process.exit(code),
   error => {
-    process.stderr.write(
-      (error instanceof Error ? (error.stack ?? error.message) : String(error)) + '\n',
-    );
+    // Read from the words themselves: the failure may be that the options could not be read.
+    const stackTraces = process.argv.includes('--stack-traces');
+    process.stderr.write(failureText('', error, stackTraces));
     process.exit(1);
   },
 );

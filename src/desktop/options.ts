@@ -15,6 +15,8 @@ export interface DesktopOptions {
   /** An explicit browser; when absent the preview looks for one itself. */
   readonly chromium: string | null;
   readonly nativeNotifications: boolean;
+  /** Failures' stack traces under their log lines; one line an entry without. */
+  readonly stackTraces: boolean;
   readonly help: boolean;
 }
 
@@ -28,6 +30,7 @@ export const USAGE = `Usage: npm start -- [options]
   --serve-only                stage and serve without a web view; serve until interrupted
   --chromium PATH             the browser (default: CHROMIUM_PATH, then chromium on PATH)
   --no-native-notifications   no notification handler, so the fallback timer runs
+  --stack-traces              write failures' stack traces under their lines (indented)
   --help                      show this text
 
 Relative paths start from the folder you ran the command in. Exit status: 0 done or stopped
@@ -75,6 +78,7 @@ export function parseOptions(
         'serve-only': { type: 'boolean' },
         chromium: { type: 'string' },
         'no-native-notifications': { type: 'boolean' },
+        'stack-traces': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -110,6 +114,7 @@ export function parseOptions(
     serveOnly: values['serve-only'] ?? false,
     chromium: values.chromium !== undefined ? path(values.chromium) : null,
     nativeNotifications: !(values['no-native-notifications'] ?? false),
+    stackTraces: values['stack-traces'] ?? false,
     help: values.help ?? false,
   };
 }

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
-import { ConsoleLog } from '../platform/node/consoleLog';
+import { ConsoleLog, failureText } from '../platform/node/consoleLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
@@ -48,7 +48,7 @@ export async function startPreview(
   made.catch(() => {});
   const { context, host } = await launch(options, executablePath);
   const session = new PreviewSession(context, options.screenshot, {
-    uncaught: overrides.reportUncaught ?? reportToStderr,
+    uncaught: overrides.reportUncaught ?? (error => reportToStderr(error, options.stackTraces)),
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
   });
   try {
@@ -59,7 +59,9 @@ export async function startPreview(
     const platform = createNodePlatform({
       packageDirectory: options.packageDirectory,
       documentsDirectory: options.documentsDirectory,
-      log: session.screenLog(overrides.log ?? new ConsoleLog()),
+      log: session.screenLog(
+        overrides.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces }),
+      ),
       assets: overrides.assets,
       webViews,
       windowMetrics: session.windowMetrics,
@@ -139,7 +141,6 @@ async function openShell(
   return { page, shell, webViews };
 }
 
-export function reportToStderr(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`Uncaught error: ${text}\n`);
+export function reportToStderr(error: unknown, stackTraces = false): void {
+  process.stderr.write(failureText('Uncaught error: ', error, stackTraces));
 }

@@ -162,6 +162,26 @@ describe('the preview command line', () => {
   });
 
   it.each([
+    [[], 0],
+    [['--stack-traces'], 1],
+  ])(
+    'a start-up failure is one log line, its stack trace indented under it with %j',
+    async (flags, stackLines) => {
+      await writeFile(join(documents, 'web'), 'a file where the web folder goes');
+      run = startPreviewProcess(['--serve-only', '--documents', documents, ...flags]);
+      expect(await run.exit).toBe(1);
+      const lines = nonEmpty(run.stdout);
+      const failure = lines.findIndex(line => line.startsWith('Init error: '));
+      expect(lines.slice(0, failure).every(line => !line.startsWith(' '))).toBe(true);
+      const trace = lines.slice(failure + 1);
+      expect(trace.length >= stackLines).toBe(true);
+      expect(trace.every(line => line.startsWith('  '))).toBe(true);
+      if (stackLines === 0) expect(trace).toEqual([]);
+      expect(nonEmpty(run.stderr)).toEqual([]);
+    },
+  );
+
+  it.each([
     ['headless', 'SIGINT', ['--headless'], 'Page loaded: '],
     ['headless', 'SIGTERM', ['--headless'], 'Page loaded: '],
     ['serve-only', 'SIGINT', ['--serve-only'], 'http://'],

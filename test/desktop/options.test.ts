@@ -11,6 +11,7 @@ describe('desktop command line', () => {
       serveOnly: false,
       chromium: null,
       nativeNotifications: true,
+      stackTraces: false,
       help: false,
     });
   });
@@ -26,6 +27,7 @@ describe('desktop command line', () => {
       '--chromium',
       '/usr/bin/chromium',
       '--no-native-notifications',
+      '--stack-traces',
     ]);
     expect(options).toEqual({
       packageDirectory: resolve('pkg'),
@@ -35,6 +37,7 @@ describe('desktop command line', () => {
       serveOnly: false,
       chromium: '/usr/bin/chromium',
       nativeNotifications: false,
+      stackTraces: true,
       help: false,
     });
     expect(parseOptions(['--help']).help).toBe(true);
