@@ -51,6 +51,7 @@ export class PreviewSession {
     onBack: () => this.back(),
     onRetry: () => this.state?.retry(),
     onResize: () => this.windowMetrics.didChangeMetrics(),
+    onDismissNotice: () => this.state?.dismissNotice(),
   };
 
   constructor(
@@ -159,7 +160,8 @@ export class PreviewSession {
     const page = this.page;
     if (file === null || page === null || this.screenshotTaken || this.ended) return;
     const error = layers.some(layer => layer.kind === 'error');
-    const loaded = layers.length === 1 && layers[0]?.kind === 'webView';
+    // A notice over the page is part of its picture.
+    const loaded = layers[0]?.kind === 'webView' && layers.every(layer => layer.kind !== 'loading');
     if (!error && !loaded) return;
     this.screenshotTaken = true;
     const writing = (async () => {

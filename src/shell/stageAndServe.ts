@@ -4,6 +4,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { DocumentsDirectory } from '../platform/documentsDirectory';
 import type { FileSystem } from '../platform/fileSystem';
 import type { TcpListenerFactory } from '../platform/tcp';
+import type { AlternatePort } from './content/serverPort';
 import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
 
 /** What the content host reaches of its platform: enough to stage the web files and serve them. */
@@ -19,6 +20,8 @@ export interface ContentHostPlatform {
 export interface StagingRun {
   /** Called in the turn the new server binds, before its port is logged or any request served. */
   onBound(server: LoopbackServer): void;
+  /** Told when the server is not on the remembered port, before the port is given. */
+  onAlternatePort?(alternate: AlternatePort): void;
   /** Asks the server of an earlier run to close, without waiting for it. */
   closeEarlierServer?(): void;
   /** Asked after each waited stage; true ends the run there (its screen went away). */
@@ -43,7 +46,12 @@ export async function stageAndServe(
   // Only now: the earlier server serves the page still shown while the new copy is made, and its
   // port is free again for the bind that follows.
   run.closeEarlierServer?.();
-  const port = await startServer(platform, webDirectory, server => run.onBound(server));
+  const port = await startServer(
+    platform,
+    webDirectory,
+    server => run.onBound(server),
+    alternate => run.onAlternatePort?.(alternate),
+  );
   if (stopped()) return null;
   return port;
 }

@@ -17,7 +17,8 @@ import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
 import { stageAndServe, type ContentHostPlatform } from './stageAndServe';
 import { quoteForLog } from './logQuote';
 import { initErrorLine } from './stackTrace';
-import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
+import type { AlternatePort } from './content/serverPort';
+import { OVERLAY_BACKGROUND, alternatePortNotice, viewLayers, type ViewLayer } from './viewLayers';
 
 /** Everything the host screen reaches of its platform. */
 export interface HostPlatform extends ContentHostPlatform {
@@ -63,6 +64,8 @@ export class WebAppScreenState implements WindowMetricsObserver {
   _errorMessage: string | null = null;
   _server: LoopbackServer | null = null;
   readonly _notificationService: NotificationService;
+  /** Why the page is not where the reader's library is, until they dismiss it. */
+  _notice: string | null = null;
 
   private readonly _platform: HostPlatform;
   private readonly _view: ViewBinding;
@@ -121,6 +124,14 @@ export class WebAppScreenState implements WindowMetricsObserver {
     await this._controller.goBack();
   }
 
+  /** The notice's dismiss button. */
+  dismissNotice(): void {
+    if (this._notice === null || !this._mounted) return;
+    this._setState(() => {
+      this._notice = null;
+    });
+  }
+
   /** The error overlay's "Retry" button. */
   retry(): void {
     if (this._run !== null || this._removed) {
@@ -174,7 +185,9 @@ export class WebAppScreenState implements WindowMetricsObserver {
       return this._removed;
     };
     try {
+      let alternate: AlternatePort | null = null;
       const port = await stageAndServe(platform, {
+        onAlternatePort: chosen => (alternate = chosen),
         closeEarlierServer: () => this._closeServer(),
         onBound: server => {
           startedServer = server;
@@ -183,6 +196,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         stopped: removed,
       });
       if (port === null) return;
+      this._showPortNotice(alternate);
 
       const controller = platform.webViews.create();
       this._controller = controller;
@@ -211,6 +225,18 @@ export class WebAppScreenState implements WindowMetricsObserver {
         });
       }
     }
+  }
+
+  /**
+   * Tells the reader, on the screen, when this run's page is on another origin than their
+   * library's; a run on the remembered port takes back an earlier run's notice.
+   */
+  private _showPortNotice(alternate: AlternatePort | null): void {
+    const notice = alternate === null ? null : alternatePortNotice(alternate);
+    if (notice === this._notice || !this._mounted) return;
+    this._setState(() => {
+      this._notice = notice;
+    });
   }
 
   private _navigationDelegate(): NavigationDelegate {

@@ -103,6 +103,9 @@ export async function runFixturePreview(
             layers.push(`error: ${text}`);
           } else if (kind === 'loading-overlay') {
             layers.push('loading');
+          } else if (kind === 'notice-layer') {
+            const text = overlay.querySelector('[data-testid="notice-text"]')?.textContent ?? '';
+            layers.push(`notice: ${text}`);
           }
         }
         return layers;
