@@ -32,6 +32,7 @@ module.exports = {
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: [
+        '<rootDir>/test/app/setup/knownWarnings.ts',
         '<rootDir>/test/app/setup/platformModules.ts',
         '<rootDir>/test/app/setup/appModules.ts',
       ],

@@ -20,8 +20,14 @@ import { launchPreviewBrowser } from '../src/desktop/chromiumLaunch';
 import { findChromium } from '../src/platform/chromium/findChromium';
 
 const REPOSITORY = resolve(__dirname, '..');
-// What `npm start` runs: Node loading the TypeScript itself, in one process.
-const NODE_TSX = ['--import', 'tsx'];
+// What `npm start` runs: Node loading the TypeScript itself, in one process, with the preview's
+// signal handlers in place first.
+const NODE_TSX = [
+  '--import',
+  join(__dirname, '..', 'src', 'desktop', 'signalsAtStart.mjs'),
+  '--import',
+  'tsx',
+];
 const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 
 interface Sample {

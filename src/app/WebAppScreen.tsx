@@ -79,6 +79,7 @@ export function WebAppScreen({
       theme={theme}
       WebViewLayer={WebViewLayer}
       onRetry={() => current.state.retry()}
+      onDismissNotice={() => current.state.dismissNotice()}
       // Neither waited for nor caught: a failure of the web view goes to the runtime's handler of
       // unhandled rejections, since the screen has nothing to show for it.
       onBack={() => {

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { errorText } from '../platform/errorText';
 import { isNodeError } from '../platform/node/fileSystem';
@@ -22,13 +22,26 @@ export async function checkOptions(options: DesktopOptions): Promise<void> {
 }
 
 async function checkPackage(directory: string): Promise<void> {
+  const refuse = (reason: string): never => {
+    throw new OptionsError(`--package ${directory}: ${reason}`);
+  };
   const web = join(directory, 'assets', 'web');
   if ((await kindOf(web)) !== 'directory') {
-    throw new OptionsError(
-      `--package ${directory}: no assets/web/ folder in it (the packaged web files go there)`,
-    );
+    refuse('no assets/web/ folder in it (the packaged web files go there)');
   }
+  if ((await readdir(web).catch(() => [])).length === 0) {
+    refuse('its assets/web/ folder is empty (the packaged web files go there)');
+  }
+  // Without its page the app could only show "Not found": that is a wrong folder, not a start.
+  const page = await stat(join(web, PAGE)).catch(() => null);
+  if (page === null || !page.isFile()) {
+    return refuse(`no ${PAGE} in its assets/web/ (the app's page)`);
+  }
+  if (page.size === 0) refuse(`its assets/web/${PAGE} is empty (the app's page)`);
 }
+
+/** The packaged page the app opens. */
+const PAGE = 'index.html';
 
 async function prepareDocuments(directory: string): Promise<void> {
   const refuse = (reason: string): never => {
@@ -38,7 +51,9 @@ async function prepareDocuments(directory: string): Promise<void> {
   if (kind === 'other') refuse('a file, not a folder');
   if (kind === 'missing') {
     // The preview owns its documents folder: a fresh machine has none yet.
-    await mkdir(directory, { recursive: true }).catch(error => refuse(reasonOf(error)));
+    await mkdir(directory, { recursive: true }).catch(async error =>
+      refuse(reasonOf(await causeOfMissingFolder(directory, error))),
+    );
   }
   await writable(directory).catch(error => refuse(reasonOf(error)));
 }
@@ -69,6 +84,22 @@ async function kindOf(path: string): Promise<'missing' | 'directory' | 'other'> 
     }
     throw new OptionsError(`${path} cannot be looked at: ${errorText(error)}`);
   }
+}
+
+/**
+ * Node's recursive mkdir reports ENOENT where a folder could not be made on a read-only mount or
+ * without the right to write: the nearest folder that exists says why.
+ */
+async function causeOfMissingFolder(directory: string, error: unknown): Promise<unknown> {
+  if (!isNodeError(error) || error.code !== 'ENOENT') return error;
+  let ancestor = dirname(directory);
+  while ((await kindOf(ancestor).catch(() => 'other')) === 'missing' && ancestor !== '/') {
+    ancestor = dirname(ancestor);
+  }
+  return writable(ancestor).then(
+    () => error,
+    cause => cause,
+  );
 }
 
 function writable(path: string): Promise<void> {

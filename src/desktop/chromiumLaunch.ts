@@ -1,6 +1,11 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs } from '../platform/chromium/findChromium';
 import { errorText } from '../platform/errorText';
+import { rnColor } from '../app/colors';
+import { OVERLAY_BACKGROUND } from '../shell/viewLayers';
+
+/** The app's background (the web view's and the overlays'), as CSS. */
+const BACKGROUND = rnColor(OVERLAY_BACKGROUND);
 
 /** A phone-sized screen in logical pixels: the shell draws the navigation bar inside it. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
@@ -22,6 +27,7 @@ export function previewChromiumArgs(headless: boolean): string[] {
       // An app window has no tab strip or address bar, and may be as narrow as a phone (a tabbed
       // window keeps to a minimum width of about 500). Its first page is blank until the shell.
       `--app=${APP_WINDOW_START}`,
+      `--class=${APP_WINDOW_CLASS}`,
       `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
       // Without it an infobar warns of the flags above (`--no-sandbox` as root) and takes the
       // top of the phone's screen.
@@ -31,8 +37,18 @@ export function previewChromiumArgs(headless: boolean): string[] {
   return args;
 }
 
-/** The app window's own first page: an empty document, as a tabbed window's "about:blank". */
-const APP_WINDOW_START = 'data:text/html,';
+/** The app's name as a desktop shows it: the window's class (X11's WM_CLASS). */
+export const APP_WINDOW_CLASS = 'Orvella';
+
+/**
+ * The app window's own first page, shown until the shell takes its place: an empty document in
+ * the app's background colour, so the window never flashes white. Chromium names an app window
+ * after its first page's path (the instance half of WM_CLASS), so what the page holds goes after
+ * a "?", where the name stays "text_html,"; that "?" is drawn in the background colour too.
+ */
+export const APP_WINDOW_START = `data:text/html,?${encodeURIComponent(
+  `<title>Orvella</title><html style="background:${BACKGROUND};color:${BACKGROUND}">`,
+)}`;
 
 /**
  * Resizes the window around `page` so the page itself is phone-sized, whatever frame the window

@@ -17,6 +17,8 @@ export interface DesktopOptions {
   readonly nativeNotifications: boolean;
   /** True leaves the page Chromium's own speech; false gives it the host's, over eSpeak NG. */
   readonly browserSpeech: boolean;
+  /** Failures' stack traces under their log lines; one line an entry without. */
+  readonly stackTraces: boolean;
   readonly help: boolean;
 }
 
@@ -31,6 +33,7 @@ export const USAGE = `Usage: npm start -- [options]
   --chromium PATH             the browser (default: CHROMIUM_PATH, then chromium on PATH)
   --no-native-notifications   no notification handler, so the fallback timer runs
   --browser-speech            the page reads aloud with Chromium's own speech, not the host's
+  --stack-traces              write failures' stack traces under their lines (indented)
   --help                      show this text
 
 Relative paths start from the folder you ran the command in. Exit status: 0 done or stopped
@@ -79,6 +82,7 @@ export function parseOptions(
         chromium: { type: 'string' },
         'no-native-notifications': { type: 'boolean' },
         'browser-speech': { type: 'boolean' },
+        'stack-traces': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -115,6 +119,7 @@ export function parseOptions(
     chromium: values.chromium !== undefined ? path(values.chromium) : null,
     nativeNotifications: !(values['no-native-notifications'] ?? false),
     browserSpeech: values['browser-speech'] ?? false,
+    stackTraces: values['stack-traces'] ?? false,
     help: values.help ?? false,
   };
 }

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
-import { ConsoleLog } from '../platform/node/consoleLog';
+import { ConsoleLog, failureText } from '../platform/node/consoleLog';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
@@ -47,7 +47,7 @@ export async function startPreview(
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
   const made = shellDocument();
   made.catch(() => {});
-  const log = overrides.log ?? new ConsoleLog();
+  const log = overrides.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces });
   // The speech engine's thread starts beside Chromium too; it never fails the preview.
   const speech = startSpeechEngine(options, log);
   // The engine's thread and its sound end with the preview, or with a start that failed.
@@ -57,7 +57,7 @@ export async function startPreview(
     throw error;
   });
   const session = new PreviewSession(context, options.screenshot, {
-    uncaught: overrides.reportUncaught ?? reportToStderr,
+    uncaught: overrides.reportUncaught ?? (error => reportToStderr(error, options.stackTraces)),
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
   });
   // The preview has finished once the engine's thread has ended too: the process may exit then.
@@ -73,7 +73,7 @@ export async function startPreview(
     const platform = createNodePlatform({
       packageDirectory: options.packageDirectory,
       documentsDirectory: options.documentsDirectory,
-      log,
+      log: session.screenLog(log),
       assets: overrides.assets,
       webViews,
       windowMetrics: session.windowMetrics,
@@ -99,8 +99,20 @@ export async function startPreview(
       close: status => session.close(status).then(() => finished),
     };
   } catch (error) {
+    // The window closed (or the browser went) while it opened: the user ended the preview.
+    const closedByUser = session.hasEnded;
     await session.close(1);
+    if (closedByUser) throw new PreviewClosed({ cause: error });
     throw error;
+  }
+}
+
+/** The preview ended while it started, because its window closed or its browser went away. */
+export class PreviewClosed extends Error {
+  override name = 'PreviewClosed';
+
+  constructor(options: { cause: unknown }) {
+    super('The preview was closed while it started', options);
   }
 }
 
@@ -142,7 +154,6 @@ async function openShell(
   return { page, shell, webViews };
 }
 
-export function reportToStderr(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  process.stderr.write(`Uncaught error: ${text}\n`);
+export function reportToStderr(error: unknown, stackTraces = false): void {
+  process.stderr.write(failureText('Uncaught error: ', error, stackTraces));
 }

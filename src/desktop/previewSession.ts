@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorText } from '../platform/errorText';
+import type { DebugLog } from '../platform/debugLog';
 import type { ViewBinding } from '../platform/viewBinding';
+import { INIT_ERROR_PREFIX } from '../shell/stackTrace';
 import type { ViewLayer } from '../shell/viewLayers';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import type { ShellEvents, ShellPage } from './shellPage';
@@ -31,6 +33,9 @@ export class PreviewSession {
   /** Settles once the shell has drawn the layers of the latest state change. */
   private lastDraw: Promise<void> = Promise.resolve();
   private screenshotTaken = false;
+  private screenshotWritten = false;
+  /** The picture being taken and written, which a close lets finish. */
+  private writing: Promise<void> | null = null;
 
   /** Applies a state change at once and draws the new layers, as a toolkit rebuilds. */
   readonly binding: ViewBinding & { mounted: boolean } = {
@@ -46,6 +51,7 @@ export class PreviewSession {
     onBack: () => this.back(),
     onRetry: () => this.state?.retry(),
     onResize: () => this.windowMetrics.didChangeMetrics(),
+    onDismissNotice: () => this.state?.dismissNotice(),
   };
 
   constructor(
@@ -83,18 +89,50 @@ export class PreviewSession {
     return this.lastDraw;
   }
 
-  /** Removes the host screen (its server closes), closes the browser, and ends with `status`. */
+  /**
+   * Removes the host screen (its server closes), closes the browser, and ends with `status`; a
+   * screenshot run that ends without its picture ends with 1, saying so. The browser closes only
+   * once a start-up in progress has stopped at its next step, so that the step does not fail for
+   * want of the browser.
+   */
   async close(status = 0): Promise<number> {
     if (!this.ended) {
       this.ended = true;
       this.binding.mounted = false;
-      const server = this.state?._server ?? null;
-      this.state?.dispose();
-      await server?.closed;
+      const state = this.state;
+      const server = state?._server ?? null;
+      state?.dispose();
+      await Promise.all([server?.closed, state === null ? null : stopped(state), this.writing]);
       await this.context.close().catch(() => {});
-      this.finish(status);
+      this.finish(this.withScreenshot(status));
     }
     return this.finished;
+  }
+
+  /** True once the preview has begun to end, whoever ended it (the window closed, say). */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /**
+   * The host's debug log, as the preview writes it. Once the preview is ending, the host screen is
+   * gone with its window: a start-up cut short by that is not a failure, and is not logged.
+   */
+  screenLog(log: DebugLog): DebugLog {
+    return {
+      log: line => {
+        if (this.ended && line.startsWith(INIT_ERROR_PREFIX)) return;
+        log.log(line);
+      },
+    };
+  }
+
+  private withScreenshot(status: number): number {
+    if (this.screenshot === null || this.screenshotWritten || status !== 0) return status;
+    this.reports.warn(
+      `Screenshot not written to ${this.screenshot}: the preview ended before the page had loaded`,
+    );
+    return 1;
   }
 
   /** A failure after the user closed the window goes with the window: it is not reported. */
@@ -122,15 +160,21 @@ export class PreviewSession {
     const page = this.page;
     if (file === null || page === null || this.screenshotTaken || this.ended) return;
     const error = layers.some(layer => layer.kind === 'error');
-    const loaded = layers.length === 1 && layers[0]?.kind === 'webView';
+    // A notice over the page is part of its picture.
+    const loaded = layers[0]?.kind === 'webView' && layers.every(layer => layer.kind !== 'loading');
     if (!error && !loaded) return;
     this.screenshotTaken = true;
-    try {
+    const writing = (async () => {
       await settledPaint(page);
       // Finite animations are run to their end, so the picture shows the settled screen.
       const picture = await page.screenshot({ animations: 'disabled' });
       // Written here rather than by playwright-core, which would make any missing folders.
       await writeFile(file, picture);
+      this.screenshotWritten = true;
+    })();
+    this.writing = writing.catch(() => {});
+    try {
+      await writing;
     } catch (failure) {
       if (this.ended) return;
       this.reports.warn(`Screenshot not written to ${file}: ${firstLine(failure)}`);
@@ -151,6 +195,19 @@ async function settledPaint(page: Page): Promise<void> {
       requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))`,
   );
 }
+
+/**
+ * Settles once the host screen's start-up has stopped after its removal; a step that hangs in the
+ * browser gets a bounded wait, after which the browser closes under it.
+ */
+function stopped(state: WebAppScreenState): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>(resolve => (timer = setTimeout(resolve, RUN_STOP_LIMIT_MS)));
+  return Promise.race([state.whenIdle(), limit]).finally(() => clearTimeout(timer));
+}
+
+/** How long a closing preview waits for the host's start-up to reach its next step. */
+const RUN_STOP_LIMIT_MS = 5000;
 
 function firstLine(error: unknown): string {
   const text = errorText(error);

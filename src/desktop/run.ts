@@ -2,7 +2,7 @@ import { createNodeContentPlatform } from '../platform/node/nodePlatform';
 import { chooseChromium } from './chromiumChoice';
 import { ChromiumLaunchError } from './chromiumLaunch';
 import type { DesktopOptions } from './options';
-import { startPreview } from './preview';
+import { PreviewClosed, startPreview } from './preview';
 import { runServeOnly } from './serveOnly';
 import { listenForStop } from './stopSignal';
 
@@ -35,6 +35,7 @@ export async function runDesktop(options: DesktopOptions): Promise<number> {
     try {
       preview = await startPreview(options, choice.executable);
     } catch (error) {
+      if (error instanceof PreviewClosed) return 0;
       if (!(error instanceof ChromiumLaunchError)) throw error;
       return await withoutBrowser(error.message);
     }

@@ -17,6 +17,7 @@ export interface ShellEvents {
   onBack(): void;
   onRetry(): void;
   onResize(): void;
+  onDismissNotice(): void;
 }
 
 /**
@@ -54,6 +55,7 @@ export class ShellPage implements WebViewSurface {
       if (event === 'back') events.onBack();
       else if (event === 'retry') events.onRetry();
       else if (event === 'resize') events.onResize();
+      else if (event === 'dismissNotice') events.onDismissNotice();
     });
   }
 

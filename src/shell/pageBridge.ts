@@ -1,5 +1,6 @@
 import type { DebugLog } from '../platform/debugLog';
 import { errorText } from '../platform/errorText';
+import { quoteForLog } from './logQuote';
 
 /** Name of the page-to-app JavaScript channel the web application posts its requests on. */
 export const BRIDGE_CHANNEL = 'OrvellaBridge';
@@ -23,19 +24,19 @@ const DEFAULT_TIME = '09:00';
 export function parseBridgeMessage(text: string): BridgeRequest {
   const decoded: unknown = JSON.parse(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new Error(`message is not a JSON object: ${text}`);
+    throw new Error(`message is not a JSON object: ${quoteForLog(text)}`);
   }
   const message = decoded as Record<string, unknown>;
   const type = message.type;
   if (type === 'enableNotifications' || type === 'updateNotificationTime') {
     const time = message.time ?? DEFAULT_TIME;
     if (typeof time !== 'string') {
-      throw new Error(`"time" is not a text: ${JSON.stringify(time)}`);
+      throw new Error(`"time" is not a text: ${quoteForLog(JSON.stringify(time) ?? String(time))}`);
     }
     const parts = time.split(':');
     const hour = parseSignedInteger(parts[0] ?? '');
     if (parts.length < 2) {
-      throw new Error(`"time" has no minute: "${time}"`);
+      throw new Error(`"time" has no minute: "${quoteForLog(time)}"`);
     }
     const minute = parseSignedInteger(parts[1] ?? '');
     return { kind: 'schedule', hour, minute };
@@ -58,12 +59,17 @@ const SIGNED_INTEGER = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 export function parseSignedInteger(text: string): number {
   const match = SIGNED_INTEGER.exec(text.trim());
   if (match === null) {
-    throw new Error(`not an integer: "${text}"`);
+    throw new Error(`not an integer: "${quoteForLog(text)}"`);
   }
   const [, sign, hex, decimal] = match;
+  // Past 16 significant digits no value is safe; a megabyte of them never reaches BigInt, whose
+  // parse of it would hold the event loop.
+  if ((hex ?? decimal ?? '').replace(/^0+/, '').length > 16) {
+    throw new Error(`integer out of range: "${quoteForLog(text)}"`);
+  }
   const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? '');
   if (magnitude > BigInt(Number.MAX_SAFE_INTEGER)) {
-    throw new Error(`integer out of range: "${text}"`);
+    throw new Error(`integer out of range: "${quoteForLog(text)}"`);
   }
   const value = Number(magnitude);
   return sign === '-' && value !== 0 ? -value : value;
@@ -78,7 +84,11 @@ export function handleBridgeMessage(text: string, reminders: ReminderControl, lo
   try {
     request = parseBridgeMessage(text);
   } catch (failure) {
-    log.log(`Bridge message error: ${errorText(failure)}`);
+    // The engine's own parse errors quote the page's text too; ours have cut it already.
+    const reason = errorText(failure);
+    log.log(
+      `Bridge message error: ${failure instanceof SyntaxError ? quoteForLog(reason) : reason}`,
+    );
     return;
   }
   if (request.kind === 'schedule') {

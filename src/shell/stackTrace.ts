@@ -1,8 +1,11 @@
 import { errorText } from '../platform/errorText';
 
+/** How the start-up failure's debug-log entry begins. */
+export const INIT_ERROR_PREFIX = 'Init error: ';
+
 /** The start-up failure's debug-log entry: its text, a line break and its stack trace. */
 export function initErrorLine(failure: unknown): string {
-  return `Init error: ${errorText(failure)}\n${stackTraceText(failure)}`;
+  return `${INIT_ERROR_PREFIX}${errorText(failure)}\n${stackTraceText(failure)}`;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { LoopbackServer } from '../http/server';
 import type { ContentHostPlatform } from '../platform/hostPlatform';
+import type { AlternatePort } from './content/serverPort';
 import { copyAssets, prepareWebDirectory, startServer } from './contentHost';
 
 export type { ContentHostPlatform };
@@ -8,6 +9,8 @@ export type { ContentHostPlatform };
 export interface StagingRun {
   /** Called in the turn the new server binds, before its port is logged or any request served. */
   onBound(server: LoopbackServer): void;
+  /** Told when the server is not on the remembered port, before the port is given. */
+  onAlternatePort?(alternate: AlternatePort): void;
   /** Asks the server of an earlier run to close, without waiting for it. */
   closeEarlierServer?(): void;
   /** Asked after each waited stage; true ends the run there (its screen went away). */
@@ -32,7 +35,12 @@ export async function stageAndServe(
   // Only now: the earlier server serves the page still shown while the new copy is made, and its
   // port is free again for the bind that follows.
   run.closeEarlierServer?.();
-  const port = await startServer(platform, webDirectory, server => run.onBound(server));
+  const port = await startServer(
+    platform,
+    webDirectory,
+    server => run.onBound(server),
+    alternate => run.onAlternatePort?.(alternate),
+  );
   if (stopped()) return null;
   return port;
 }

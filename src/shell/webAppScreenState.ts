@@ -16,8 +16,10 @@ import { BRIDGE_CHANNEL, handleBridgeMessage } from './pageBridge';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from './pageScripts';
 import { PageSpeech } from './pageSpeech';
 import { stageAndServe } from './stageAndServe';
+import { quoteForLog } from './logQuote';
 import { initErrorLine } from './stackTrace';
-import { OVERLAY_BACKGROUND, viewLayers, type ViewLayer } from './viewLayers';
+import type { AlternatePort } from './content/serverPort';
+import { OVERLAY_BACKGROUND, alternatePortNotice, viewLayers, type ViewLayer } from './viewLayers';
 
 export type { HostPlatform };
 
@@ -53,6 +55,8 @@ export class WebAppScreenState implements WindowMetricsObserver {
   _errorMessage: string | null = null;
   _server: LoopbackServer | null = null;
   readonly _notificationService: NotificationService;
+  /** Why the page is not where the reader's library is, until they dismiss it. */
+  _notice: string | null = null;
 
   private readonly _platform: HostPlatform;
   private readonly _view: ViewBinding;
@@ -122,6 +126,14 @@ export class WebAppScreenState implements WindowMetricsObserver {
     await this._controller.goBack();
   }
 
+  /** The notice's dismiss button. */
+  dismissNotice(): void {
+    if (this._notice === null || !this._mounted) return;
+    this._setState(() => {
+      this._notice = null;
+    });
+  }
+
   /** The error overlay's "Retry" button. */
   retry(): void {
     if (this._run !== null || this._removed) {
@@ -175,7 +187,9 @@ export class WebAppScreenState implements WindowMetricsObserver {
       return this._removed;
     };
     try {
+      let alternate: AlternatePort | null = null;
       const port = await stageAndServe(platform, {
+        onAlternatePort: chosen => (alternate = chosen),
         closeEarlierServer: () => this._closeServer(),
         onBound: server => {
           startedServer = server;
@@ -184,6 +198,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         stopped: removed,
       });
       if (port === null) return;
+      this._showPortNotice(alternate);
 
       const controller = platform.webViews.create();
       this._controller = controller;
@@ -215,6 +230,18 @@ export class WebAppScreenState implements WindowMetricsObserver {
     }
   }
 
+  /**
+   * Tells the reader, on the screen, when this run's page is on another origin than their
+   * library's; a run on the remembered port takes back an earlier run's notice.
+   */
+  private _showPortNotice(alternate: AlternatePort | null): void {
+    const notice = alternate === null ? null : alternatePortNotice(alternate);
+    if (notice === this._notice || !this._mounted) return;
+    this._setState(() => {
+      this._notice = notice;
+    });
+  }
+
   private _navigationDelegate(ownOrigin: string): NavigationDelegate {
     return {
       onNavigationRequest: url => navigationPolicy(url),
@@ -227,7 +254,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         }
       },
       onPageFinished: url => {
-        this._platform.log.log(`Page loaded: ${url}`);
+        this._platform.log.log(`Page loaded: ${quoteForLog(url)}`);
         if (this._mounted) {
           this._setState(() => {
             this._isLoading = false;
@@ -239,7 +266,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         }
       },
       onWebResourceError: error => {
-        this._platform.log.log(`Resource error: ${error.description}`);
+        this._platform.log.log(`Resource error: ${quoteForLog(error.description)}`);
         if (error.pageLoadFailed === true) {
           this._pageLoadFailed(error, ownOrigin);
         }
@@ -274,7 +301,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
   private _registerBridge(controller: WebViewController, expectedOrigin: string): void {
     const onMessage = (message: JavaScriptMessage): void => {
       if (message.origin !== expectedOrigin) {
-        this._platform.log.log(`Bridge message ignored from origin ${message.origin}`);
+        this._platform.log.log(`Bridge message ignored from origin ${quoteForLog(message.origin)}`);
         return;
       }
       this._handleBridgeMessage(message.message);

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchPreviewBrowser } from '../../src/desktop/chromiumLaunch';
@@ -9,6 +10,7 @@ import type { Environment } from '../../src/desktop/options';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
 import {
   REPOSITORY,
+  fixturePackage,
   hasXvfb,
   previewCommand,
   removeFolders,
@@ -39,6 +41,11 @@ function startPreviewProcess(
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return collectRun(child);
+}
+
+/** A started process with its output gathered line by line. */
+function collectRun(child: ChildProcess): Run {
   const stdout: string[] = [];
   const stderr: string[] = [];
   const collect = (into: string[]) => {
@@ -85,6 +92,13 @@ const nonEmpty = (lines: string[]): string[] => lines.filter(line => line !== ''
 function portOf(run: Run): number {
   return Number(/(\d+)$/.exec(run.stdout.find(l => l.startsWith('Local server')) ?? '')?.[1]);
 }
+
+function saidLine(line: RegExp): (run: Run) => boolean {
+  return run => run.stdout.some(text => line.test(text));
+}
+
+const canMountReadOnly =
+  spawnSync('unshare', ['-rm', 'sh', '-c', 'mount --bind -o ro /tmp /tmp']).status === 0;
 
 const withoutDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 
@@ -148,6 +162,26 @@ describe('the preview command line', () => {
   });
 
   it.each([
+    [[], 0],
+    [['--stack-traces'], 1],
+  ])(
+    'a start-up failure is one log line, its stack trace indented under it with %j',
+    async (flags, stackLines) => {
+      await writeFile(join(documents, 'web'), 'a file where the web folder goes');
+      run = startPreviewProcess(['--serve-only', '--documents', documents, ...flags]);
+      expect(await run.exit).toBe(1);
+      const lines = nonEmpty(run.stdout);
+      const failure = lines.findIndex(line => line.startsWith('Init error: '));
+      expect(lines.slice(0, failure).every(line => !line.startsWith(' '))).toBe(true);
+      const trace = lines.slice(failure + 1);
+      expect(trace.length >= stackLines).toBe(true);
+      expect(trace.every(line => line.startsWith('  '))).toBe(true);
+      if (stackLines === 0) expect(trace).toEqual([]);
+      expect(nonEmpty(run.stderr)).toEqual([]);
+    },
+  );
+
+  it.each([
     ['headless', 'SIGINT', ['--headless'], 'Page loaded: '],
     ['headless', 'SIGTERM', ['--headless'], 'Page loaded: '],
     ['serve-only', 'SIGINT', ['--serve-only'], 'http://'],
@@ -161,6 +195,84 @@ describe('the preview command line', () => {
     expect(await current.exit).toBe(0);
     expect(await refused(port)).toBe(true);
     expect(nonEmpty(current.stderr)).toEqual([]);
+  });
+
+  it.each([['--serve-only'], ['--headless']])(
+    'a second preview on the same documents folder (%s) says so in one line and ends with 1',
+    async flag => {
+      const first = startPreviewProcess(['--serve-only', '--documents', documents]);
+      run = first;
+      await eventually('the first', () => first.stdout.some(l => l.startsWith('http://')), 20000);
+      const page = join(documents, 'web', 'index.html');
+      const staged = await stat(page);
+      const second = startPreviewProcess([flag, '--documents', join(documents, 'web', '..')]);
+      try {
+        expect(await second.exit).toBe(1);
+        expect(nonEmpty(second.stderr)).toEqual([
+          `Orvella is already running with the documents folder ${documents} (another preview has it): end that one first, or pass --documents with another folder`,
+        ]);
+        expect(nonEmpty(second.stdout)).toEqual([]);
+      } finally {
+        second.child.kill('SIGKILL');
+      }
+      // The first one's web folder was left alone, and it serves on.
+      expect((await stat(page)).ino).toBe(staged.ino);
+      const address = first.stdout.find(text => text.startsWith('http://')) ?? '';
+      expect((await fetch(address)).status).toBe(200);
+    },
+  );
+
+  // A stop at any moment of the start ends as a stop does: 0, nothing on standard error, and no
+  // start-up failure logged for the steps that the stop cut short.
+  it.each<[string, NodeJS.Signals, string[], (run: Run, folder: string) => boolean]>([
+    // The folder is made while the options are checked, before anything starts.
+    ['while it checks its options', 'SIGTERM', ['--headless'], (_, folder) => existsSync(folder)],
+    ['while it checks its options', 'SIGINT', ['--serve-only'], (_, folder) => existsSync(folder)],
+    ['while it stages', 'SIGINT', ['--headless'], saidLine(/^would ask for permission/)],
+    ['once it has staged', 'SIGTERM', ['--headless'], saidLine(/^Copied /)],
+    ['once the server is up', 'SIGINT', ['--headless'], saidLine(/^Local server started/)],
+  ])('a stop %s (%s, %s) ends with 0 and says nothing', async (_, signal, flags, moment) => {
+    const folder = join(documents, 'made by the preview');
+    const current = startPreviewProcess([...flags, '--documents', folder]);
+    run = current;
+    await eventually('the moment', () => moment(current, folder), 20000);
+    current.child.kill(signal);
+    expect(await current.exit).toBe(0);
+    expect(nonEmpty(current.stderr)).toEqual([]);
+    expect(current.stdout.filter(line => /error/i.test(line))).toEqual([]);
+  });
+
+  it('a screenshot run stopped before its page has loaded ends with 1, without the picture', async () => {
+    // A page whose load never ends: its image comes from a server that never answers.
+    const silent = createServer(() => {});
+    await new Promise<void>(done => silent.listen(0, '127.0.0.1', done));
+    const { port } = silent.address() as AddressInfo;
+    const packageDirectory = await fixturePackage(
+      `<!doctype html><title>Held</title><img src="http://127.0.0.1:${port}/never.png">`,
+    );
+    try {
+      const file = join(documents, 'shot.png');
+      const current = startPreviewProcess([
+        '--headless',
+        '--package',
+        packageDirectory,
+        '--documents',
+        documents,
+        '--screenshot',
+        file,
+      ]);
+      run = current;
+      await eventually('the server', () => saidLine(/^Local server started/)(current), 20000);
+      current.child.kill('SIGINT');
+      expect(await current.exit).toBe(1);
+      expect(nonEmpty(current.stderr)).toEqual([
+        `Screenshot not written to ${file}: the preview ended before the page had loaded`,
+      ]);
+      await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    } finally {
+      silent.close();
+      await removeFolders(packageDirectory);
+    }
   });
 
   // Each mistake is said in one line before anything starts: no log line, no browser profile.
@@ -194,6 +306,23 @@ describe('the preview command line', () => {
       /^--package \/\S+: no assets\/web\/ folder in it \(the packaged web files go there\)$/,
     ],
     [
+      'a package whose assets/web/ is empty',
+      async dir => {
+        await mkdir(join(dir, 'package', 'assets', 'web'), { recursive: true });
+        return ['--package', join(dir, 'package')];
+      },
+      /^--package \/\S+: its assets\/web\/ folder is empty \(the packaged web files go there\)$/,
+    ],
+    [
+      'a package without index.html',
+      async dir => {
+        await mkdir(join(dir, 'package', 'assets', 'web'), { recursive: true });
+        await writeFile(join(dir, 'package', 'assets', 'web', 'app.js'), 'void 0;');
+        return ['--package', join(dir, 'package')];
+      },
+      /^--package \/\S+: no index\.html in its assets\/web\/ \(the app's page\)$/,
+    ],
+    [
       'a documents folder that is a file',
       async dir => {
         await writeFile(join(dir, 'documents'), 'a file');
@@ -219,6 +348,29 @@ describe('the preview command line', () => {
     await expect(stat(join(documents, 'chromium-profile'))).rejects.toThrow(/ENOENT/);
     await expect(stat(join(documents, 'missing'))).rejects.toThrow(/ENOENT/);
   });
+
+  // A read-only mount of a folder of our own, in a mount namespace of the test's own making.
+  (canMountReadOnly ? it.each : it.skip.each)([
+    ['missing on', 'docs'],
+    ['on', '.'],
+  ])(
+    'a documents folder %s a read-only mount is said to be read-only, with status 2',
+    async (_, below) => {
+      const target = join(documents, below);
+      const [node, args] = previewCommand(['--serve-only', '--documents', target]);
+      const script = `mount --bind -o ro "$1" "$1" && shift && exec "$@"`;
+      const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', documents, node, ...args], {
+        cwd: REPOSITORY,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const current: Run = collectRun(child);
+      run = current;
+      expect(await current.exit).toBe(2);
+      expect(nonEmpty(current.stderr)).toEqual([
+        `Documents folder ${target}: on a read-only file system (EROFS)`,
+      ]);
+    },
+  );
 
   // Without a display, so that a browser that is there cannot open a window either.
   it.each<[string, string[], Environment, RegExp]>([

@@ -12,6 +12,7 @@ describe('desktop command line', () => {
       chromium: null,
       nativeNotifications: true,
       browserSpeech: false,
+      stackTraces: false,
       help: false,
     });
   });
@@ -28,6 +29,7 @@ describe('desktop command line', () => {
       '/usr/bin/chromium',
       '--no-native-notifications',
       '--browser-speech',
+      '--stack-traces',
     ]);
     expect(options).toEqual({
       packageDirectory: resolve('pkg'),
@@ -38,6 +40,7 @@ describe('desktop command line', () => {
       chromium: '/usr/bin/chromium',
       nativeNotifications: false,
       browserSpeech: true,
+      stackTraces: true,
       help: false,
     });
     expect(parseOptions(['--help']).help).toBe(true);

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fitWindowToPhone, PHONE_VIEWPORT } from '../../src/desktop/chromiumLaunch';
 import { parseOptions } from '../../src/desktop/options';
@@ -239,6 +240,75 @@ describe('desktop preview', () => {
       expect.stringMatching(/^Screenshot not written to \/.*\/pictures\/shot\.png: ENOENT\b/),
     ]);
     await expect(stat(pictures)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('ends with 0 and logs no failure when its window closes while the host starts', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    let release!: () => void;
+    const held = new Promise<void>(resolve => (release = resolve));
+    const packaged = new PackageAssetBundle(packageDirectory);
+    const log: string[] = [];
+    let closeWindow = (): void => {};
+    const reports: unknown[] = [];
+    running = await runFixturePreview(packageDirectory, documents, [], {
+      assets: { read: key => held.then(() => packaged.read(key)) },
+      // The window goes in the turn the server is up, as the host turns to the web view.
+      log: {
+        log: line => {
+          log.push(line);
+          if (line.startsWith('Local server started')) closeWindow();
+        },
+      },
+      reportUncaught: error => reports.push(error),
+      warn: line => reports.push(line),
+    });
+    const { page, preview } = running;
+    closeWindow = () => {
+      page.close().catch(() => {});
+    };
+    release();
+    expect(await preview.finished).toBe(0);
+    await preview.state.whenIdle();
+    expect(log.some(line => line.startsWith('Local server started'))).toBe(true);
+    expect(log.filter(line => /error/i.test(line))).toEqual([]);
+    expect(reports).toEqual([]);
+  });
+
+  describe('on another port than the remembered one', () => {
+    let holder: Server;
+    let remembered: number;
+
+    beforeEach(async () => {
+      documents = await temporaryFolder('orvella-documents-');
+      holder = createServer();
+      await new Promise<void>(resolve => holder.listen(0, '127.0.0.1', resolve));
+      remembered = (holder.address() as AddressInfo).port;
+      await writeFile(join(documents, 'server-port'), `${remembered}\n`);
+    });
+
+    afterEach(async () => {
+      await new Promise(resolve => holder.close(resolve));
+    });
+
+    it('tells the reader on the screen, over a page still in use, until they dismiss it', async () => {
+      running = await runFixturePreview(packageDirectory, documents!);
+      await pageLoaded(running);
+      const notice = new RegExp(`^notice: Another app is using port ${remembered}, `);
+      expect(await running.shownLayers()).toEqual(['webView', expect.stringMatching(notice)]);
+      // The page around the notice takes the pointer and the keyboard.
+      await running.webView().locator('#field').click();
+      expect(await running.webView().evaluate('document.activeElement.id')).toBe('field');
+      await running.page.getByText('Dismiss').click();
+      await eventually('the notice gone', async () => (await running!.shownLayers()).length === 1);
+      expect(await running.shownLayers()).toEqual(['webView']);
+    });
+
+    it('takes the loaded screen, notice and all, for --screenshot', async () => {
+      const file = join(documents!, 'shot.png');
+      running = await runFixturePreview(packageDirectory, documents!, ['--screenshot', file]);
+      expect(await running.preview.finished).toBe(0);
+      expect((await stat(file)).size).toBeGreaterThan(0);
+    });
   });
 
   it("keeps the page's local storage from one run to the next with the same documents folder", async () => {

@@ -127,10 +127,10 @@ describe('serve-only preview', () => {
     expect(await run.exit).toBe(0);
   }, 60000);
 
-  it('writes the init error with its stack and exits 1 when a stage fails', async () => {
+  it('writes the init error, its stack under it with --stack-traces, and exits 1 when a stage fails', async () => {
     const pkg = await makePackage(join(root, 'package'));
     await writeFile(join(root, 'web'), 'a file where the web folder belongs');
-    const run = preview(['--serve-only', '--package', pkg, '--documents', root]);
+    const run = preview(['--serve-only', '--package', pkg, '--documents', root, '--stack-traces']);
     expect(await run.exit).toBe(1);
     const first = await run.next();
     expect(first).toMatch(/^Init error: E(EXIST|NOTDIR)\b.*\/web'?$/);

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { LOG_QUOTE_LIMIT, quoteForLog } from '../../src/shell/logQuote';
 import {
   handleBridgeMessage,
   parseSignedInteger,
@@ -111,5 +113,64 @@ describe('page bridge messages', () => {
 
   it('reads a negative zero as zero', () => {
     expect(Object.is(parseSignedInteger('-0'), 0)).toBe(true);
+  });
+});
+
+describe('what a bridge error line quotes of the page', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    [
+      'a megabyte that is not an object',
+      '[' + '1,'.repeat(MiB / 2) + '1]',
+      'message is not a JSON object: [1,1,',
+    ],
+    ['a megabyte that is not JSON', 'x'.repeat(MiB), ''],
+    ['a megabyte of hour', enable('x'.repeat(MiB) + ':00'), 'not an integer: "xxx'],
+    ['a megabyte of digits', enable('9'.repeat(MiB) + ':00'), 'integer out of range: "999'],
+    ['a megabyte of minute', enable('9:' + 'y'.repeat(MiB)), 'not an integer: "yyy'],
+    [
+      'a time that is a megabyte object',
+      JSON.stringify({ type: 'enableNotifications', time: { t: 'z'.repeat(MiB) } }),
+      '"time" is not a text: {"t":"zzz',
+    ],
+  ])('%s: cut to a short line that says what was left out', (_, text, start) => {
+    const { lines } = handle(text);
+    expect(lines).toHaveLength(1);
+    const line = lines[0] ?? '';
+    expect(line.startsWith(`Bridge message error: ${start}`)).toBe(true);
+    expect(line.length).toBeLessThan(2 * LOG_QUOTE_LIMIT);
+  });
+
+  it('keeps a line break in the page text from starting a line of its own', () => {
+    const { lines } = handle(enable('9:\nLocal server started on port 1'));
+    expect(lines).toEqual([
+      'Bridge message error: not an integer: "\\nLocal server started on port 1"',
+    ]);
+  });
+});
+
+describe('quoteForLog', () => {
+  it('keeps a short text as it is and cuts a long one at the limit, never within a pair', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 3 * LOG_QUOTE_LIMIT }), text => {
+        const quoted = quoteForLog(text);
+        expect(/[\n\r\u2028\u2029]/.test(quoted)).toBe(false);
+        const cut = /… \((\d+) more characters\)$/.exec(quoted);
+        if (text.length <= LOG_QUOTE_LIMIT) {
+          expect(cut).toBeNull();
+          return;
+        }
+        expect(cut).not.toBeNull();
+        const kept = text.length - Number(cut?.[1]);
+        expect(kept === LOG_QUOTE_LIMIT || kept === LOG_QUOTE_LIMIT - 1).toBe(true);
+        const head = text.slice(0, kept);
+        // eslint-disable-next-line no-control-regex -- a head with none is quoted as it is
+        if (!/[\u0000-\u001f\u007f\u2028\u2029]/.test(head))
+          expect(quoted.startsWith(head)).toBe(true);
+        const lastKept = text.charCodeAt(kept - 1);
+        expect(lastKept >= 0xd800 && lastKept <= 0xdbff).toBe(false);
+      }),
+    );
   });
 });

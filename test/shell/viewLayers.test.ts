@@ -26,4 +26,22 @@ describe('view layers', () => {
     });
     expect(layers).toEqual(expected);
   });
+
+  const notice = { kind: 'notice', message: 'Another app is using port 1' };
+  it.each([
+    [true, false, null, [webView, notice]],
+    [true, true, null, [webView, loading, notice]],
+    [false, true, null, [loading, notice]],
+    // The error screen is all there is to say.
+    [true, false, 'Error: boom', [webView, error]],
+  ])('with a notice: ready %s, loading %s, error %s', (ready, isLoading, message, expected) => {
+    const layers = viewLayers({
+      _controller: controller,
+      _isLoading: isLoading,
+      _webViewReady: ready,
+      _errorMessage: message,
+      _notice: notice.message,
+    });
+    expect(layers).toEqual(expected);
+  });
 });

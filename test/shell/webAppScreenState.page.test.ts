@@ -1,3 +1,4 @@
+import { LOG_QUOTE_LIMIT } from '../../src/shell/logQuote';
 import { BANNER_SCRIPT, RESIZE_SCRIPT } from '../../src/shell/pageScripts';
 import type { FakeWebViewController } from '../support/fakeWebView';
 import {
@@ -139,6 +140,18 @@ describe('page hooks', () => {
     expect(host.view.unmountedChanges).toBe(0);
     await until(() => controller.scripts.length === (hook === 'finished' ? 1 : 0), 'scripts');
     expect(controller.scripts).toEqual(hook === 'finished' ? [BANNER_SCRIPT] : []);
+  });
+
+  it("quotes a long URL or error description of the page's making only in part", async () => {
+    await loaded();
+    const long = `${address}?q=${'a'.repeat(1024 * 1024)}`;
+    controller.delegate?.onPageFinished(long);
+    controller.delegate?.onWebResourceError({ description: `net::ERR_FAILED\n${long}` });
+    const [finished, resource] = host.log.lines;
+    expect(finished?.startsWith(`Page loaded: ${address}?q=aaa`)).toBe(true);
+    expect(finished).toMatch(/… \(\d+ more characters\)$/);
+    expect(resource?.startsWith(`Resource error: net::ERR_FAILED\\n${address}`)).toBe(true);
+    for (const line of host.log.lines) expect(line.length).toBeLessThan(2 * LOG_QUOTE_LIMIT);
   });
 
   it('covers a navigation inside the page with the loading overlay, keeping the web view', async () => {

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewController } from '../../platform/webView';
 import type { OrvellaTheme } from '../theme';
 import { useBackGuard } from './backGuard';
+import { NoticeBar } from './NoticeBar';
 import { ErrorOverlay, LoadingOverlay } from './overlays';
 
 /**
@@ -13,7 +14,8 @@ import { ErrorOverlay, LoadingOverlay } from './overlays';
 export type ScreenLayer<Controller extends object = WebViewController> =
   | { kind: 'webView'; controller: Controller }
   | { kind: 'loading' }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string }
+  | { kind: 'notice'; message: string };
 
 /** Draws the web view layer of one controller; the phone's is `WebViewSurface`. */
 export type WebViewLayerComponent<Controller extends object = WebViewController> =
@@ -47,6 +49,7 @@ export function ScreenView<Controller extends object>({
   WebViewLayer,
   onRetry,
   onBack,
+  onDismissNotice,
 }: {
   layers: readonly ScreenLayer<Controller>[];
   theme: OrvellaTheme;
@@ -54,9 +57,11 @@ export function ScreenView<Controller extends object>({
   onRetry: () => void;
   /** Runs for each system back attempt, which never leaves the screen. */
   onBack: () => void;
+  onDismissNotice: () => void;
 }): React.ReactElement {
   useBackGuard(onBack);
-  const covered = layers.some(layer => layer.kind !== 'webView');
+  // A notice leaves the page in use around it; the overlays take it all.
+  const covered = layers.some(layer => layer.kind === 'loading' || layer.kind === 'error');
   return (
     <View testID="page-frame" style={[styles.fill, { backgroundColor: theme.surface }]}>
       <SafeAreaView testID="safe-area" edges={SAFE_EDGES} style={styles.fill}>
@@ -86,6 +91,15 @@ export function ScreenView<Controller extends object>({
                       message={layer.message}
                       theme={theme}
                       onRetry={onRetry}
+                    />
+                  );
+                case 'notice':
+                  return (
+                    <NoticeBar
+                      key="notice"
+                      message={layer.message}
+                      theme={theme}
+                      onDismiss={onDismissNotice}
                     />
                   );
               }

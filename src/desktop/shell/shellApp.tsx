@@ -36,7 +36,7 @@ declare const document: {
   head: ShellElement;
 };
 
-type ShellEvent = 'back' | 'retry' | 'resize';
+type ShellEvent = 'back' | 'retry' | 'resize' | 'dismissNotice';
 
 const send = (event: ShellEvent): void => {
   const binding = window.__orvellaShellEvent;
@@ -55,6 +55,7 @@ const NO_FRAME = { x: 0, y: 0, width: 0, height: 0 };
 const state = new ShellState();
 const onRetry = (): void => send('retry');
 const onBack = (): void => send('back');
+const onDismissNotice = (): void => send('dismissNotice');
 
 function Shell(): React.ReactElement {
   const { overlays, frame } = useSyncExternalStore(state.subscribe, state.get);
@@ -72,6 +73,7 @@ function Shell(): React.ReactElement {
             WebViewLayer={WebViewSurface}
             onRetry={onRetry}
             onBack={onBack}
+            onDismissNotice={onDismissNotice}
           />
         </SafeAreaInsetsContext.Provider>
       </SafeAreaFrameContext.Provider>

@@ -9,7 +9,13 @@ import type {
 export type ShellLayer =
   | { kind: 'webView'; elementId: string | null }
   | { kind: 'loading' }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string }
+  | { kind: 'notice'; message: string };
+
+/** Whether a layer hides the page and takes its input (a notice does neither). */
+function covers(layer: ShellLayer): boolean {
+  return layer.kind === 'loading' || layer.kind === 'error';
+}
 
 /** A small external store: a value replaced whole, and the listeners told of each change. */
 class Store<Value> {
@@ -72,8 +78,8 @@ export class ShellState extends Store<ShellScreen> {
         layer => layer.kind === 'webView' && layer.elementId === frame.getSettings().elementId,
       ),
       // A covered page takes no input: neither the pointer (the overlay is above it) nor the
-      // keyboard.
-      covered: overlays.length > 0,
+      // keyboard. A notice leaves it in use.
+      covered: overlays.some(covers),
     });
     this.set({ overlays, frame });
   }
@@ -82,7 +88,7 @@ export class ShellState extends Store<ShellScreen> {
   mountFrame(elementId: string): void {
     const { overlays } = this.get();
     const frame = new ShellFrame(elementId);
-    frame.update({ covered: overlays.length > 0 });
+    frame.update({ covered: overlays.some(covers) });
     this.set({ overlays, frame });
   }
 

@@ -25,6 +25,8 @@ export interface NodeContentOptions {
   documentsDirectory: string | null;
   /** Standard output by default. */
   log?: DebugLog;
+  /** Whether the default log writes an entry's stack trace under it (one line an entry if not). */
+  stackTraces?: boolean;
   /** The package folder's files by default. */
   assets?: AssetBundle;
   /** `node:net` by default. */
@@ -57,7 +59,7 @@ export interface NodePlatformOptions extends NodeContentOptions {
 /** Stages 1 to 5 on Node: serve-only and the web application's tests need no more than this. */
 export function createNodeContentPlatform(options: NodeContentOptions): ContentHostPlatform {
   return {
-    log: options.log ?? new ConsoleLog(),
+    log: options.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces }),
     documents: new NodeDocumentsDirectory(options.documentsDirectory),
     fs: new NodeFileSystem(),
     assets: options.assets ?? new PackageAssetBundle(options.packageDirectory),

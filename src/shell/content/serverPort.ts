@@ -12,6 +12,15 @@ export function portFileOf(documentsDirectory: string): string {
   return documentsDirectory + '/' + PORT_FILE_NAME;
 }
 
+/**
+ * The page's port this start, when it is not the remembered one: the page is then on another
+ * origin, whose storage holds none of the reader's library.
+ */
+export interface AlternatePort {
+  readonly remembered: number;
+  readonly port: number;
+}
+
 /** How many fixed alternates are tried when the remembered port is taken. */
 export const PORT_ALTERNATES = 4;
 

@@ -4,7 +4,13 @@ import type { TcpListenerFactory } from '../../platform/tcp';
 import { startLoopbackServer, type LoopbackServer } from '../../http/server';
 import { errorText } from '../../platform/errorText';
 import { createRequestHandler } from './requestHandler';
-import { alternatePorts, portFileOf, readRememberedPort, rememberPort } from './serverPort';
+import {
+  alternatePorts,
+  portFileOf,
+  readRememberedPort,
+  rememberPort,
+  type AlternatePort,
+} from './serverPort';
 
 /**
  * Binds the loopback server for one web directory and gives its port. The port of the first
@@ -16,6 +22,7 @@ export async function startServer(
   p: { listener: TcpListenerFactory; fs: FileSystem; log: DebugLog },
   webDirectory: string,
   onBound: (server: LoopbackServer) => void,
+  onAlternate: (alternate: AlternatePort) => void = () => {},
 ): Promise<number> {
   const folder = await p.fs.openServedFolder(webDirectory);
   const handler = createRequestHandler(folder);
@@ -48,6 +55,7 @@ export async function startServer(
   onBound(server);
   const port = server.port;
   p.log.log('Local server started on port ' + port);
+  if (remembered !== null && port !== remembered) onAlternate({ remembered, port });
 
   if (remembered === null) {
     await rememberPort(p, portFile, port);

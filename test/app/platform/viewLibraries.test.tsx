@@ -3,6 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
+import { dropKnownLibraryWarnings } from '../setup/knownWarnings';
 
 // The view's libraries render under the shared setup: react-native-webview over its faked native
 // module, react-native-safe-area-context through its own Jest mock.
@@ -20,4 +21,22 @@ test('a web view and the safe-area insets render in Jest', () => {
   );
   expect(screen.getByText('0 0')).toBeTruthy();
   screen.unmount();
+});
+
+test("the web view library's own deprecation warning is kept out of the output, and no other", () => {
+  const original = console.warn;
+  const recorded = jest.fn();
+  console.warn = recorded;
+  try {
+    dropKnownLibraryWarnings(console);
+    jest.isolateModules(() => {
+      require('react-native-webview');
+    });
+    console.warn("Deep imports from the 'react-native' package are deprecated (ours)");
+    expect(recorded.mock.calls).toEqual([
+      ["Deep imports from the 'react-native' package are deprecated (ours)"],
+    ]);
+  } finally {
+    console.warn = original;
+  }
 });

@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import React, { StrictMode } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +18,7 @@ import { ACCENT_COLOR } from '../../../src/shell/viewLayers';
 import { RESIZE_SCRIPT } from '../../../src/shell/pageScripts';
 import { rnColor } from '../../../src/platform/react-native/colors';
 import type { DocumentsDirectory } from '../../../src/platform/documentsDirectory';
+import { NodeDocumentsDirectory } from '../../../src/platform/node/documentsDirectory';
 import type { FakeWebViewController, FakeWebViewFactory } from '../../support/fakeWebView';
 import { makeHold, type Hold } from '../../support/hold';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
@@ -92,6 +96,34 @@ describe('the host screen', () => {
     await held.close();
     expect(layer.mounts).toEqual([controller]);
     expect(layer.unmounts).toEqual([]);
+  });
+
+  it('tells the reader over the page, still in use, when it is not on the remembered port', async () => {
+    const holder = createServer();
+    await new Promise<void>(resolve => holder.listen(0, '127.0.0.1', resolve));
+    const remembered = (holder.address() as AddressInfo).port;
+    try {
+      await start({
+        documents: path => {
+          writeFileSync(join(path, 'server-port'), `${remembered}\n`);
+          return new NodeDocumentsDirectory(path);
+        },
+      });
+      await loaded();
+      await until(() => shown('notice'), 'the notice');
+      expect(screen.getByTestId('notice-text').props.children).toMatch(
+        new RegExp(`^Another app is using port ${remembered}, where your library is kept`),
+      );
+      const page = screen.getByTestId('web-view-layer');
+      expect(page.props.importantForAccessibility).toBe('auto');
+      expect(page.props.pointerEvents).toBe('auto');
+      expect(screen.getByTestId('notice-layer').props.pointerEvents).toBe('box-none');
+      fireEvent.press(screen.getByText('Dismiss'));
+      await until(() => !shown('notice'), 'the notice gone');
+      expect(shown('fake-web-view')).toBe(true);
+    } finally {
+      await new Promise(resolve => holder.close(resolve));
+    }
   });
 
   it('shows a failed start with its error and Retry, and Retry goes back to loading', async () => {
