@@ -1,7 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs } from '../platform/chromium/findChromium';
 import { errorText } from '../platform/errorText';
-import { rnColor } from '../app/colors';
+import { rnColor } from '../platform/react-native/colors';
 import { OVERLAY_BACKGROUND } from '../shell/viewLayers';
 
 /** The app's background (the web view's and the overlays'), as CSS. */

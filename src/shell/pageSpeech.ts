@@ -3,7 +3,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { HostSpeech } from '../platform/hostPlatform';
 import { errorText } from '../platform/errorText';
 import type { JavaScriptMessage, WebViewController } from '../platform/webView';
-import type { Clock, Timers } from '../reminders/time';
+import type { Clock, Timers } from '../platform/time';
 import {
   MAX_SPEECH_MESSAGE_LENGTH,
   deliveryScript,

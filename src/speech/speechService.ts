@@ -6,7 +6,7 @@ import type {
   SpeechEngineOptions,
   SpeechEngineVoice,
 } from '../platform/speechEngine';
-import { systemClock, systemTimers, type Clock, type Timers } from '../reminders/time';
+import { systemClock, systemTimers, type Clock, type Timers } from '../platform/time';
 import { pieceEnd, skipWhiteSpace } from './textPieces';
 
 /** The error codes of the Web Speech API's `SpeechSynthesisErrorEvent` that the host reports. */

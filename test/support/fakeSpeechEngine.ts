@@ -4,7 +4,7 @@ import type {
   SpeechEngineOptions,
   SpeechEngineVoice,
 } from '../../src/platform/speechEngine';
-import { systemTimers, type Timers } from '../../src/reminders/time';
+import { systemTimers, type Timers } from '../../src/platform/time';
 
 export const FAKE_VOICES: SpeechEngineVoice[] = [
   { id: 'en-gb-x-local', name: 'English (United Kingdom)', language: 'en-GB', localService: true },

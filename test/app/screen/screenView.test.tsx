@@ -32,6 +32,7 @@ function draw(layers: ScreenLayer<typeof page>[]): void {
       WebViewLayer={PageLayer}
       onRetry={() => {}}
       onBack={() => {}}
+      onDismissNotice={() => {}}
     />,
   );
 }
