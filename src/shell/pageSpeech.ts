@@ -21,7 +21,6 @@ export const SPEECH_CHANNEL = 'OrvellaSpeech';
 /** The page's function that takes the host's speech events. */
 export const SPEECH_RECEIVER = '__orvellaSpeechReceive';
 
-
 export interface PageSpeechOptions extends HostSpeech {
   log: DebugLog;
   clock?: Clock;
