@@ -104,6 +104,32 @@ describe('a same-document navigation changes back and the page shown, nothing el
   });
 });
 
+describe('a new document that had loaded in full when its commit was reported', () => {
+  it('is still a page load, whether the page or the app asked for it', async () => {
+    const native = NativeWebView.last;
+    NativeWebView.progressDoneAtCommit = true;
+    app.hooks.length = 0;
+    const second = `${app.address}?page=2`;
+    expect(await native.navigateFromPage(second)).toBe(true);
+    await until(() => loadedLines().length === 2, 'the second page');
+    // A lost renderer: the app sets the page as the new web view's source.
+    native.killRenderer();
+    await until(() => loadedLines().length === 3, 'the page again');
+    await pageAlone();
+    expect(app.hooks).toEqual([
+      `started ${second}`,
+      `finished ${second}`,
+      `started ${second}`,
+      `finished ${second}`,
+    ]);
+
+    // Moves within the document stay what they are.
+    NativeWebView.last.sameDocument(`${second}#notes`, 'fragment');
+    await NativeWebView.last.settled();
+    expect(app.hooks).toHaveLength(4);
+  });
+});
+
 describe('a failed load of the page', () => {
   it('of our own page shows the error screen, and Retry starts the app again', async () => {
     const native = NativeWebView.last;
@@ -119,6 +145,8 @@ describe('a failed load of the page', () => {
     expect(app.host.log.lines).toContain(
       `Resource error: net::ERR_CONNECTION_REFUSED (code -6) for ${failing}`,
     );
+    await native.settled();
+    expect(app.hooks).toEqual([`started ${app.address}`, `finished ${app.address}`]);
 
     fireEvent.press(screen.getByText('Retry'));
     await until(() => loadedLines().length === 2, 'the page of a new start');
@@ -139,6 +167,8 @@ describe('a failed load of the page', () => {
     expect(app.host.log.lines).toContain(
       `Resource error: net::ERR_NAME_NOT_RESOLVED (code -2) for ${failing}`,
     );
+    // Its error page's commit is no page load: nothing brings the loading screen back over it.
+    expect(app.hooks).toEqual([`started ${app.address}`, `finished ${app.address}`]);
     expect(shown('error-overlay')).toBe(false);
     expect(shown('loading-overlay')).toBe(false);
     // The library's own error view stays away: the web view's page is what shows.

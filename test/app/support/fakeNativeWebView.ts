@@ -157,6 +157,11 @@ export class NativeWebView {
   static webMessageListener = true;
   /** Hosts whose names do not resolve: every load of them fails (there is no network here). */
   static readonly unreachableHosts = new Set<string>();
+  /**
+   * A new document has loaded in full by the time doUpdateVisitedHistory makes its event (a
+   * small page from loopback, a busy UI thread): its `onLoadingStart` says `loading: false`.
+   */
+  static progressDoneAtCommit = false;
 
   readonly tag = nextTag++;
   props: Props = {};
@@ -403,7 +408,10 @@ export class NativeWebView {
     this.commit({ url, page }, kind, to);
     this.lastLoadFailed = false;
     this.runBeforeContent();
-    await this.dispatchAsync('onLoadingStart', this.eventFields(url, true));
+    await this.dispatchAsync(
+      'onLoadingStart',
+      this.eventFields(url, !NativeWebView.progressDoneAtCommit),
+    );
     await this.dispatchAsync('onLoadingProgress', { ...this.eventFields(url), progress: 1 });
     await this.dispatchAsync('onLoadingFinish', this.eventFields(url));
   }
@@ -628,5 +636,6 @@ export function resetNativeWebViews(): void {
   NativeWebView.all.length = 0;
   NativeWebView.webMessageListener = true;
   NativeWebView.unreachableHosts.clear();
+  NativeWebView.progressDoneAtCommit = false;
   locks.clear();
 }

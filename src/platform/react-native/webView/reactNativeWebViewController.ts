@@ -64,6 +64,11 @@ export class ReactNativeWebViewController implements WebViewController {
   private shownUrl: string | undefined;
   /** A new document's load was reported started and has not yet finished or failed. */
   private documentLoading = false;
+  /**
+   * The URL of the new document last asked for, by the app (its source) or by the page (a
+   * navigation the policy allowed, which is never a same-document one), until it commits.
+   */
+  private expectedDocument: string | null = null;
   private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly log: DebugLog) {}
@@ -136,7 +141,11 @@ export class ReactNativeWebViewController implements WebViewController {
    * at most 250 ms and then lets it through, so the policy must answer at once.
    */
   shouldStartLoad(request: ShouldStartLoadRequest): boolean {
-    return this.allows(request.url);
+    const allowed = this.allows(request.url);
+    if (allowed) {
+      this.expectedDocument = request.url;
+    }
+    return allowed;
   }
 
   /** `window.open` and links aimed at another window: kept in this web view, if allowed. */
@@ -150,14 +159,19 @@ export class ReactNativeWebViewController implements WebViewController {
    * Sent from doUpdateVisitedHistory, so for every committed navigation: a new document, but
    * also a hash change, `pushState` or `replaceState`, and the web view's error page after a
    * failed load. Only a new document is still loading when it commits (`loading` is progress
-   * below 100, and false after a failed load); the others change what back does and the page
-   * shown, nothing else.
+   * below 100, and false after a failed load), unless it loaded in full before the event was
+   * made: so a commit of the document last asked for counts too. The others change what back
+   * does and the page shown, nothing else.
    */
   loadStarted(event: WebViewNavigation): void {
     this.flushFinish();
     this.canGoBackNow = event.canGoBack;
     this.shownUrl = event.url;
-    if (!event.loading || this.documentLoading) {
+    const asked = event.url === this.expectedDocument;
+    if (asked) {
+      this.expectedDocument = null;
+    }
+    if (!(event.loading || asked) || this.documentLoading) {
       return;
     }
     this.documentLoading = true;
@@ -189,6 +203,8 @@ export class ReactNativeWebViewController implements WebViewController {
   loadFailed(error: WebViewError): void {
     this.dropFinish();
     this.documentLoading = false;
+    // Its error page commits under the same URL, and is no document of the page.
+    this.expectedDocument = null;
     this.canGoBackNow = error.canGoBack;
     const code = error.code === undefined ? '' : ` (${error.domain ?? 'code'} ${error.code})`;
     this.delegate?.onWebResourceError({
@@ -239,6 +255,7 @@ export class ReactNativeWebViewController implements WebViewController {
     );
     this.handle = null;
     this.canGoBackNow = false;
+    this.expectedDocument = page ?? null;
     this.update({
       generation: this.settings.generation + 1,
       source: page === undefined ? undefined : { uri: page },
@@ -254,6 +271,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   private load(url: string): void {
+    this.expectedDocument = url;
     const previous = this.settings.source;
     const again = previous !== undefined && previous.uri === url && previous.method === undefined;
     this.update({ source: again ? { uri: url, method: 'GET' } : { uri: url } });
