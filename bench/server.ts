@@ -134,10 +134,15 @@ async function main(): Promise<void> {
     }
     results = await measure(running, [...PATH_WORKLOADS, CHURN]);
     pipelines = await measurePipelines(running);
-    const ours = running[0];
-    if (ours !== undefined) {
-      await measureFloods(ours.port, await pageFiles(stage));
-    }
+    await measureFloods(
+      {
+        async start() {
+          const { port, process: child } = await startScript('serveOurs.ts', stage);
+          return { port, stop: () => stop(child) };
+        },
+      },
+      await pageFiles(stage),
+    );
   } finally {
     await Promise.all(running.map(({ process: child }) => stop(child)));
     await rm(work, { recursive: true, force: true });

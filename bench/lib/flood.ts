@@ -48,18 +48,25 @@ async function loads(page: PageClient, files: readonly PageFile[]): Promise<Load
   return result;
 }
 
+/** A server under test, started afresh for each kind so that no flood's aftermath (sockets the
+ * kernel still winds down, a heap still to collect) falls on the next one's unloaded loads. */
+export interface FloodTarget {
+  start(): Promise<{ port: number; stop(): Promise<void> }>;
+}
+
 /** One line per kind: the page's median load under the flood against the same without one. */
 export async function measureFloods(
-  port: number,
+  target: FloodTarget,
   files: readonly PageFile[],
   kinds: readonly HostileKind[] = HOSTILE_KINDS,
 ): Promise<void> {
-  const page = new PageClient(port);
-  try {
-    await page.load(files);
-    for (const kind of kinds) {
+  for (const kind of kinds) {
+    const server = await target.start();
+    const page = new PageClient(server.port);
+    try {
+      await page.load(files);
       const alone = await loads(page, files);
-      const flood = await startFlood(port, kind, FLOOD);
+      const flood = await startFlood(server.port, kind, FLOOD);
       let flooded: Loads;
       try {
         flooded = await loads(page, files);
@@ -75,8 +82,9 @@ export async function measureFloods(
       console.log(
         `flood ${kind.padEnd(10)} page load median ${underFlood.toFixed(1)} ms vs ${unloaded.toFixed(1)} ms alone: ratio ${(underFlood / unloaded).toFixed(2)}  (${failed})`,
       );
+    } finally {
+      page.close();
+      await server.stop();
     }
-  } finally {
-    page.close();
   }
 }

@@ -24,6 +24,9 @@ export interface ConnectionContext {
   requestTurn(connection: Connection): boolean;
   /** A turn granted by `requestTurn` or `takeTurn` is over. */
   endTurn(): void;
+  /** A request that needed no turn (a kept connection's) has started, or has been answered. */
+  keptRequestStarted(): void;
+  keptRequestEnded(): void;
 }
 
 interface QueuedRequest {
@@ -41,6 +44,19 @@ interface QueuedError {
   readonly kind: 'error';
   readonly status: ServerErrorStatus;
   readonly detail?: string;
+}
+
+/** A request handed to the handler, in the order its answer goes out. */
+interface InProgress {
+  readonly entry: QueuedRequest;
+  /** Holds one of the server's turns until the handler has answered; or, a kept connection's
+   * request, counts as one in progress that the server's turns give way to. */
+  turn: boolean;
+  kept: boolean;
+  /** The answer, once the handler has closed it. */
+  outgoing: OutgoingResponse | null;
+  /** An answer that waits for earlier ones: resolves its close once it is written. */
+  whenWritten: (() => void) | null;
 }
 
 /** What the connection waits for, and so what happens when its deadline passes. */
@@ -77,16 +93,18 @@ const CONTINUE: SocketWrite = {
 };
 
 /**
- * One client connection. Requests are answered one after another: the next parsed request goes
- * to the handler only once the previous response has been closed, so pipelined answers keep
- * their order without holding finished responses back.
+ * One client connection. Pipelined requests are handed to the handler side by side (as many as
+ * `maxRequestsInProgress`), and their answers go out in the order the requests came: one that
+ * is ready before an earlier one waits for it.
  */
 export class Connection {
   private readonly socket: TcpSocket;
   private readonly context: ConnectionContext;
   private readonly parser: RequestParser;
   private readonly queue: Array<QueuedRequest | QueuedError> = [];
-  private current: QueuedRequest | null = null;
+  private readonly inProgress: InProgress[] = [];
+  /** Body bytes of answers that are ready and wait for an earlier one. */
+  private heldBytes = 0;
   /** False once no further request may be read: after a protocol error, an upgrade or a close. */
   private reading = true;
   private peerEnded = false;
@@ -112,8 +130,10 @@ export class Connection {
   /** Since when the client has sent requests before its earlier answers were out, which a
    * browser never does: what it was sent may lie unread, so it counts as behind when idle. */
   private pipelinedSince: number | null = null;
-  /** Its place in the server's turns for requests of connections not known to keep pace. */
-  private turn: 'none' | 'waiting' | 'held' = 'none';
+  /** Waiting among the server's connections for a turn (see `mayStart`). */
+  private waitingForTurn = false;
+  /** A turn the server has given and no request has taken yet. */
+  private givenTurn = false;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
@@ -135,7 +155,7 @@ export class Connection {
   serverClosing(): void {
     this.reading = false;
     this.queue.length = 0;
-    if (this.current !== null) {
+    if (this.inProgress.length > 0) {
       return;
     }
     if (this.unsentBytes > 0) {
@@ -165,7 +185,7 @@ export class Connection {
             : Math.min(this.unsentSince, this.queuedSince);
       return { rank: BEHIND, since };
     }
-    if (this.current !== null) {
+    if (this.inProgress.length > 0) {
       return null;
     }
     if (this.pipelinedSince !== null) {
@@ -199,7 +219,7 @@ export class Connection {
       return;
     }
     this.deadlineKind = 'none';
-    if (kind === 'head' && this.current === null && this.parser.phase === 'head') {
+    if (kind === 'head' && this.inProgress.length === 0 && this.parser.phase === 'head') {
       this.reading = false;
       this.enqueue({ kind: 'error', status: 408 });
       this.pump();
@@ -241,7 +261,7 @@ export class Connection {
       }
       throw error;
     }
-    if (this.current !== null || this.queue.length > 0) {
+    if (this.inProgress.length > 0 || this.queue.length > 0) {
       this.pipelinedSince ??= performance.now();
     } else {
       this.pipelinedSince = null;
@@ -272,7 +292,7 @@ export class Connection {
 
   private onEnd(): void {
     this.peerEnded = true;
-    if (this.current === null && this.queue.length === 0) {
+    if (this.inProgress.length === 0 && this.queue.length === 0) {
       this.end();
     }
   }
@@ -285,34 +305,41 @@ export class Connection {
       resolve();
     }
     this.pendingWrites.clear();
-    this.endTurn();
+    for (const started of this.inProgress.splice(0)) {
+      this.release(started);
+      started.whenWritten?.();
+    }
+    this.givenTurn = false;
+    this.waitingForTurn = false;
     this.context.connectionClosed(this);
   }
 
-  /** Hands queued requests to the handler, one at a time, and ends the connection when due. */
+  /** Hands queued requests to the handler while it may, and ends the connection when due. */
   private pump(): void {
     if (this.pumping) {
       return;
     }
     this.pumping = true;
     try {
-      // A client that does not read its answers gets no further ones until the socket has
-      // taken what it holds: otherwise pipelined requests would pile answers up without bound.
-      while (
-        this.current === null &&
-        !this.finished &&
-        this.unsentBytes < this.context.limits.maxUnsentResponseBytes
-      ) {
+      while (!this.finished && this.mayTakeNext()) {
         const next = this.queue[0];
-        if (next === undefined || (next.kind === 'request' && !this.mayStart())) {
+        let turn = false;
+        if (next === undefined) {
           break;
+        }
+        if (next.kind === 'request') {
+          const start = this.mayStart();
+          if (start === null) {
+            break;
+          }
+          turn = start;
         }
         this.queue.shift();
         if (next.kind === 'error') {
           this.send(errorResponse(next.status, next.detail), false, false);
           this.end();
         } else {
-          this.start(next);
+          this.start(next, turn);
         }
       }
       if (this.finished) {
@@ -322,7 +349,7 @@ export class Connection {
         this.paused = false;
         this.socket.resume();
       }
-      if (this.current === null && this.queue.length === 0) {
+      if (this.inProgress.length === 0 && this.queue.length === 0) {
         if (!this.reading || this.peerEnded || this.context.closing) {
           this.end();
         } else {
@@ -336,48 +363,80 @@ export class Connection {
     }
   }
 
-  /**
-   * A kept connection whose client waits for each answer before it asks again, as a browser
-   * does, starts its requests at once. Any other (a new connection's first request, pipelined
-   * requests) takes its turn among the server's few such, so a flood of them cannot queue ahead
-   * of the page's own requests for the file system.
-   */
-  private mayStart(): boolean {
-    if (this.turn === 'held' || (this.answered && this.pipelinedSince === null)) {
-      return true;
-    }
-    if (this.turn === 'waiting') {
+  /** Whether the next queued entry may be taken now, turns aside. */
+  private mayTakeNext(): boolean {
+    // A client that does not read its answers gets no further ones until the socket has taken
+    // what it holds: otherwise pipelined requests would pile answers up without bound.
+    if (this.unsentBytes + this.heldBytes >= this.context.limits.maxUnsentResponseBytes) {
       return false;
     }
-    if (this.context.requestTurn(this)) {
-      this.turn = 'held';
+    const last = this.inProgress[this.inProgress.length - 1];
+    if (last === undefined) {
       return true;
     }
-    this.turn = 'waiting';
-    return false;
+    const next = this.queue[0];
+    // A server answer ends the connection, and "100 Continue" must go out right before its own
+    // answer: both wait until everything earlier is out. So does anything after an answer
+    // that ends the connection.
+    return (
+      next !== undefined &&
+      next.kind === 'request' &&
+      !next.expectsContinue &&
+      last.entry.keepAlive &&
+      !last.entry.last &&
+      this.inProgress.length < this.context.limits.maxRequestsInProgress
+    );
   }
 
-  /** The server gives this waiting connection its turn: false when it cannot use it. */
-  takeTurn(): boolean {
-    if (this.finished || this.turn !== 'waiting') {
+  /**
+   * A kept connection whose client waits for each answer before it asks again, as a browser
+   * does, starts its requests at once (false: no turn taken). Any other request (a new
+   * connection's first, pipelined ones) takes one of the server's few turns (true), so a flood
+   * of them cannot queue ahead of the page's own requests for the file system; null while it
+   * waits for one.
+   */
+  private mayStart(): boolean | null {
+    if (this.answered && this.pipelinedSince === null) {
       return false;
     }
-    this.turn = 'held';
+    if (this.givenTurn) {
+      this.givenTurn = false;
+      return true;
+    }
+    if (this.waitingForTurn) {
+      return null;
+    }
+    if (this.context.requestTurn(this)) {
+      return true;
+    }
+    this.waitingForTurn = true;
+    return null;
+  }
+
+  /** The server gives this waiting connection a turn: false when it cannot use it. */
+  takeTurn(): boolean {
+    this.waitingForTurn = false;
+    if (this.finished) {
+      return false;
+    }
+    this.givenTurn = true;
     this.pump();
-    if (this.turn === 'held' && this.current === null) {
-      // Nothing started (the connection ended meanwhile): the turn goes back unused.
-      this.turn = 'none';
+    if (this.givenTurn) {
+      // Nothing could start (the connection ended meanwhile): the turn goes back unused.
+      this.givenTurn = false;
       return false;
     }
     return true;
   }
 
-  private endTurn(): void {
-    if (this.turn === 'held') {
-      this.turn = 'none';
+  /** The handler is done with a request (or the connection is gone): its turn is free. */
+  private release(started: InProgress): void {
+    if (started.turn) {
+      started.turn = false;
       this.context.endTurn();
-    } else {
-      this.turn = 'none';
+    } else if (started.kept) {
+      started.kept = false;
+      this.context.keptRequestEnded();
     }
   }
 
@@ -397,12 +456,16 @@ export class Connection {
     }
   }
 
-  private start(entry: QueuedRequest): void {
-    this.current = entry;
+  private start(entry: QueuedRequest, turn: boolean): void {
+    const started: InProgress = { entry, turn, kept: !turn, outgoing: null, whenWritten: null };
+    this.inProgress.push(started);
+    if (!turn) {
+      this.context.keptRequestStarted();
+    }
     if (entry.expectsContinue) {
       this.write(CONTINUE);
     }
-    const response = new BufferedResponse(outgoing => this.deliver(entry, outgoing));
+    const response = new BufferedResponse(outgoing => this.deliver(started, outgoing));
     let result: void | Promise<void>;
     try {
       result = this.context.handler(entry.request, response);
@@ -423,22 +486,59 @@ export class Connection {
     response.closeWith(errorResponse(500));
   }
 
-  private deliver(entry: QueuedRequest, outgoing: OutgoingResponse): Promise<void> {
-    if (this.current !== entry || this.finished) {
+  private deliver(started: InProgress, outgoing: OutgoingResponse): Promise<void> {
+    this.release(started);
+    if (this.finished || started.outgoing !== null || !this.inProgress.includes(started)) {
       return Promise.resolve();
     }
-    const more = this.queue.length > 0 || (this.reading && !this.peerEnded);
-    const keepAlive = entry.keepAlive && !entry.last && !this.context.closing && more;
-    const written = this.send(outgoing, keepAlive, entry.bodiless);
-    this.current = null;
-    this.answered = true;
-    this.endTurn();
-    if (keepAlive) {
-      this.pump();
-    } else {
-      this.end();
+    started.outgoing = outgoing;
+    if (started !== this.inProgress[0]) {
+      this.heldBytes += outgoing.bodyLength;
+      return new Promise(resolve => (started.whenWritten = resolve));
     }
-    return written;
+    return this.writeReady();
+  }
+
+  /**
+   * Writes the ready answers at the head of the line, in order, and gives the written promise
+   * of the first. Ends the connection after an answer that closes it.
+   */
+  private writeReady(): Promise<void> {
+    let first: Promise<void> | null = null;
+    for (;;) {
+      const head = this.inProgress[0];
+      if (head === undefined || head.outgoing === null || this.finished) {
+        break;
+      }
+      this.inProgress.shift();
+      const entry = head.entry;
+      if (head.whenWritten !== null) {
+        this.heldBytes -= head.outgoing.bodyLength;
+      }
+      const more =
+        this.inProgress.length > 0 || this.queue.length > 0 || (this.reading && !this.peerEnded);
+      // While the server closes, answers already in progress still go out on this connection.
+      const keepAlive =
+        entry.keepAlive &&
+        !entry.last &&
+        more &&
+        (!this.context.closing || this.inProgress.length > 0);
+      const written = this.send(head.outgoing, keepAlive, entry.bodiless);
+      this.answered = true;
+      if (head.whenWritten !== null) {
+        // send never rejects.
+        written.then(head.whenWritten, head.whenWritten);
+      }
+      first ??= written;
+      if (!keepAlive) {
+        this.end();
+        break;
+      }
+    }
+    if (!this.finished) {
+      this.pump();
+    }
+    return first ?? Promise.resolve();
   }
 
   private send(outgoing: OutgoingResponse, keepAlive: boolean, bodiless: boolean): Promise<void> {
@@ -500,7 +600,7 @@ export class Connection {
       this.idleSince = now;
     }
     done?.();
-    if (this.current === null && this.queue.length > 0) {
+    if (this.queue.length > 0) {
       this.pump();
     }
   }

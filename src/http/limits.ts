@@ -8,14 +8,17 @@ export interface ServerLimits {
   headTimeoutMs: number;
   /** Time an idle keep-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
-  /** Parsed requests waiting behind the one in progress before the connection stops reading. */
+  /** Parsed requests waiting behind those in progress before the connection stops reading. */
   maxQueuedRequests: number;
+  /** Pipelined requests of one connection handed to the handler side by side; their answers
+   * go out in order, a ready one waiting for those before it. */
+  maxRequestsInProgress: number;
   /** Time a connection we have ended may wait for the peer to close its side, counted from
    * when our last answer has been written out. */
   lingerTimeoutMs: number;
   /** Bytes of answers handed to a socket and not yet taken by it, above which the connection
    * starts no further request: a client that sends and never reads holds at most this much,
-   * plus the one answer in progress. */
+   * plus the answers in progress. Answers ready and waiting for an earlier one count too. */
   maxUnsentResponseBytes: number;
   /** Time the socket may go without taking any of an answer's bytes; then the connection is
    * destroyed, so a client that stops reading cannot hold it, or a close, open for ever. */
@@ -25,6 +28,9 @@ export interface ServerLimits {
    * connection whose client waits for each answer, as a browser's does, never waits: a flood of
    * other requests cannot queue ahead of the page's own for the file system. */
   maxUnprovenRequests: number;
+  /** The same while a kept connection's request is in progress: the page's requests go first,
+   * and others make way without stopping. */
+  maxUnprovenRequestsBeside: number;
   /** Connections kept open. Past it the connections furthest behind are closed to make room
    * for newcomers: ended ones, then ones that never completed a request, then ones that do not
    * take their answers, then kept ones idle the longest; never one answering a client that
@@ -46,13 +52,16 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   headTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxQueuedRequests: 32,
+  maxRequestsInProgress: 32,
   lingerTimeoutMs: 5_000,
   maxUnsentResponseBytes: 256 * 1024,
   writeTimeoutMs: 10_000,
+  // Enough to keep the file system's threads busy with a pipeline; while the page loads, each of
+  // its requests waits behind at most two others.
+  maxUnprovenRequests: 8,
+  maxUnprovenRequestsBeside: 1,
   // A browser opens six connections per host; the rest is room for its service worker and for
   // a reload's overlap, well below a phone process's descriptor limit.
-  // Enough to keep the file system's threads busy; each waits behind at most this many.
-  maxUnprovenRequests: 8,
   maxConnections: 128,
   // Above what one accept takes in at once under a flood of re-opened connections (the kernel's
   // listen backlog), so the page's own newcomer is read before anything is decided about it.

@@ -86,12 +86,52 @@ type Parser = InstanceType<typeof HTTPParser> & {
   state: string;
 };
 
-/** The library's line reader, private in its types: the one place every line passes through. */
-interface LineReader {
-  consumeLine(): string | undefined;
+export type ParsePhase = 'idle' | 'head' | 'body';
+
+const libraryParseHeader = HTTPParser.prototype.parseHeader;
+
+/**
+ * The library's parser with our checks, set once on its prototype rather than on every
+ * instance: a connection's parser is made cheaply and keeps a fixed shape. Each instance only
+ * knows the `RequestParser` it works for.
+ */
+class StrictParser extends HTTPParser {
+  readonly owner: RequestParser;
+  constructor(owner: RequestParser) {
+    super(HTTPParser.REQUEST);
+    this.owner = owner;
+  }
 }
 
-export type ParsePhase = 'idle' | 'head' | 'body';
+interface StrictParserHooks {
+  owner: RequestParser;
+  consumeLine(): string | undefined;
+  parseHeader(line: string, headers: string[]): void;
+  [HTTPParser.kOnHeadersComplete](info: LibraryHeadInfo): void;
+  [HTTPParser.kOnMessageComplete](): void;
+}
+
+const hooks = StrictParser.prototype as unknown as StrictParserHooks;
+// Every line of a request, head and chunked body alike, passes through one reader, which holds
+// them all to the same rules (CRLF endings, chunk-size grammar).
+hooks.consumeLine = function (this: StrictParserHooks) {
+  return this.owner.consumeLine();
+};
+hooks.parseHeader = function (this: StrictParserHooks, line: string, headers: string[]) {
+  this.owner.fieldLine(line, headers);
+};
+hooks[HTTPParser.kOnHeadersComplete] = function (this: StrictParserHooks, info: LibraryHeadInfo) {
+  this.owner.headersComplete(info);
+};
+hooks[HTTPParser.kOnMessageComplete] = function (this: StrictParserHooks) {
+  this.owner.messageComplete();
+};
+// Our own count replaces the library's, which adds whole chunks and so overcounts pipelines.
+// The library sets its limit again at every message, so the property ignores writes.
+Object.defineProperty(StrictParser.prototype, 'maxHeaderSize', {
+  get: () => Number.MAX_SAFE_INTEGER,
+  set: () => {},
+});
 
 export class RequestParser {
   phase: ParsePhase = 'idle';
@@ -109,35 +149,26 @@ export class RequestParser {
   constructor(maxHeadBytes: number, events: RequestParserEvents) {
     this.maxHeadBytes = maxHeadBytes;
     this.events = events;
-    this.parser = new HTTPParser(HTTPParser.REQUEST) as Parser;
-    // Our own count replaces the library's, which adds whole chunks and so overcounts pipelines.
-    // The library sets its limit again at every message, so the property ignores writes.
-    Object.defineProperty(this.parser, 'maxHeaderSize', {
-      get: () => Number.MAX_SAFE_INTEGER,
-      set: () => {},
-    });
-    const libraryParseHeader = this.parser.parseHeader.bind(this.parser);
-    this.parser.parseHeader = (line, headers) => {
-      if (!FIELD_LINE.test(line)) {
-        throw new ProtocolError(400, `Malformed header line ${JSON.stringify(line.slice(0, 80))}`);
-      }
-      if (this.phase === 'body') {
-        this.trailerBytes += line.length + 2;
-      }
-      libraryParseHeader(line, headers);
-    };
-    // Every line of a request, head and chunked body alike, passes through here: one reader
-    // holds them all to the same rules (CRLF endings, chunk-size grammar).
-    (this.parser as unknown as LineReader).consumeLine = () => this.consumeLine();
-    this.parser[HTTPParser.kOnHeadersComplete] = info => {
-      this.headersComplete(info);
-    };
-    this.parser[HTTPParser.kOnMessageComplete] = () => {
-      this.phase = 'idle';
-      this.trailerBytes = 0;
-      this.headStart = this.parser.offset;
-      this.events.onMessageEnd();
-    };
+    this.parser = new StrictParser(this) as unknown as Parser;
+  }
+
+  /** A header or trailer line, checked before the library reads it (see `StrictParser`). */
+  fieldLine(line: string, headers: string[]): void {
+    if (!FIELD_LINE.test(line)) {
+      throw new ProtocolError(400, `Malformed header line ${JSON.stringify(line.slice(0, 80))}`);
+    }
+    if (this.phase === 'body') {
+      this.trailerBytes += line.length + 2;
+    }
+    libraryParseHeader.call(this.parser, line, headers);
+  }
+
+  /** The library has read a whole message. */
+  messageComplete(): void {
+    this.phase = 'idle';
+    this.trailerBytes = 0;
+    this.headStart = this.parser.offset;
+    this.events.onMessageEnd();
   }
 
   /** Feeds received bytes. Gives the error that ends this connection's requests, or null. */
@@ -183,7 +214,7 @@ export class RequestParser {
    * chunk ends first (the part read so far waits in the library's `line`). Replaces the
    * library's reader, which also takes a bare LF for a line end.
    */
-  private consumeLine(): string | undefined {
+  consumeLine(): string | undefined {
     const parser = this.parser;
     const chunk = this.chunk as TextChunk;
     const start = parser.offset;
@@ -243,7 +274,8 @@ export class RequestParser {
     return null;
   }
 
-  private headersComplete(info: LibraryHeadInfo): void {
+  /** The library has read a whole head. */
+  headersComplete(info: LibraryHeadInfo): void {
     if (this.phase === 'idle') {
       this.beginHead();
     }

@@ -80,6 +80,8 @@ class Server implements LoopbackServer, ConnectionContext {
   private judging = false;
   /** Turns in use for requests of connections not known to keep pace, and those waiting. */
   private turnsInUse = 0;
+  /** Requests of kept connections in progress, which need no turn. */
+  private keptInProgress = 0;
   private readonly waitingForTurn = new Set<Connection>();
   private grantingTurns = false;
   private sweeper: ReturnType<typeof setInterval> | undefined;
@@ -199,7 +201,7 @@ class Server implements LoopbackServer, ConnectionContext {
   }
 
   requestTurn(connection: Connection): boolean {
-    if (this.turnsInUse < this.limits.maxUnprovenRequests) {
+    if (this.turnsInUse < this.turnLimit()) {
       this.turnsInUse++;
       return true;
     }
@@ -209,6 +211,28 @@ class Server implements LoopbackServer, ConnectionContext {
 
   endTurn(): void {
     this.turnsInUse--;
+    this.grantTurns();
+  }
+
+  keptRequestStarted(): void {
+    this.keptInProgress++;
+  }
+
+  keptRequestEnded(): void {
+    this.keptInProgress--;
+    if (this.keptInProgress === 0) {
+      this.grantTurns();
+    }
+  }
+
+  /** While a kept connection's request is in progress, other requests get fewer turns. */
+  private turnLimit(): number {
+    return this.keptInProgress > 0
+      ? this.limits.maxUnprovenRequestsBeside
+      : this.limits.maxUnprovenRequests;
+  }
+
+  private grantTurns(): void {
     // A turn taken can end at once (a handler that answers synchronously), which lands here
     // again: the loop below already hands on what is free.
     if (this.grantingTurns) {
@@ -217,7 +241,7 @@ class Server implements LoopbackServer, ConnectionContext {
     this.grantingTurns = true;
     try {
       for (const next of this.waitingForTurn) {
-        if (this.turnsInUse >= this.limits.maxUnprovenRequests) {
+        if (this.turnsInUse >= this.turnLimit()) {
           break;
         }
         this.waitingForTurn.delete(next);

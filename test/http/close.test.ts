@@ -93,17 +93,22 @@ test('a response in progress finishes, then its connection closes', async () => 
   expect(gated.seen).toEqual(['/slow']);
 });
 
-test('requests waiting behind the one in progress are dropped at the close', async () => {
+test('pipelined requests in progress finish at the close, those waiting behind are dropped', async () => {
   const gated = gatedHandler();
-  const server = await serve(gated.handler);
+  const server = servers.add(await startTestServer(gated.handler, { maxRequestsInProgress: 2 }));
   const c = await client(server.port);
-  c.send(get('/first') + get('/queued'));
+  c.send(get('/first') + get('/second') + get('/queued'));
   await gated.arrived;
   server.close();
   gated.release();
   await c.closed;
-  expect((await c.responses(1)).map(a => a.body)).toEqual(['finished /first']);
-  expect(gated.seen).toEqual(['/first']);
+  const answers = await c.responses(2);
+  expect(answers.map(a => [a.body, a.headers.connection])).toEqual([
+    ['finished /first', 'keep-alive'],
+    ['finished /second', 'close'],
+  ]);
+  expect(c.received().toString()).not.toContain('/queued');
+  expect(gated.seen).toEqual(['/first', '/second']);
 });
 
 test('an answer still being written when the close comes arrives whole', async () => {

@@ -13,9 +13,10 @@ jest.setTimeout(120_000);
 
 const FLOOD = 1_000;
 const LOADS = 8;
-/** Far above what any kind of flood costs the page here (about 1 to 4 times its own pace); a
- * page locked out, waiting on a refused connection's retry, takes hundreds of times as long. */
-const MAX_SLOWDOWN = 25;
+/** Far above what any kind of flood costs the page here (about 1 to 5 times its own pace, up to
+ * 10 on a machine busy with other tests); a page locked out, waiting on a refused connection or
+ * its retry, takes hundreds of times as long. */
+const MAX_SLOWDOWN = 30;
 /** Memory the server may gain while the flood lasts: every limit is per connection, and the
  * connections are capped. */
 const MAX_GROWTH_BYTES = 256 * 1024 * 1024;

@@ -41,8 +41,9 @@ function chunkedCases() {
     chunked('a size past 64 bits', 'f'.repeat(17) + '\r\nabc\r\n0\r\n\r\n'),
     // RFC 9112 7.1.1 allows blanks (BWS) around ";" and "=", which a recipient must accept.
     chunked('blanks around ";" and "="', '3 ;\ta = b\r\nabc\r\n0\r\n\r\n', POSTED),
-    // A value is a token or a quoted string, never empty.
+    // A value is a token or a quoted string, never empty; so is a name.
     chunked('an empty extension value', '3;a=\r\nabc\r\n0\r\n\r\n', 'refused'),
+    chunked('an empty extension between two', '3;;a\r\nabc\r\n0\r\n\r\n', 'refused'),
   ];
 }
 
@@ -217,10 +218,12 @@ const CHUNK_LINE_PARTS = [
 
 /**
  * Whether a line uses what RFC 9112 allows and node:http does not, or the other way round
- * (the two deliberate differences above): blanks around ";" or "=", or an empty value.
+ * (the deliberate differences above): blanks around ";" or "=", an empty value, or an empty
+ * extension between two semicolons.
  */
 function knownDifference(line: string): boolean {
-  return /[\t ]/.test(line.replace(/"(?:[^"\\]|\\.)*"/g, '')) || /[=](?:;|$)/.test(line);
+  const unquoted = line.replace(/"(?:[^"\\]|\\.)*"/g, '');
+  return /[\t ]/.test(unquoted) || /[=](?:;|$)/.test(unquoted) || /;;/.test(unquoted);
 }
 
 test('random chunk-size lines are refused or read exactly as node:http does', async () => {

@@ -105,23 +105,26 @@ test('a client that ends its side after its requests still gets every answer', a
   expect(answers[1]?.headers.connection).toBe('close');
 });
 
-test('pipelined requests reach the handler one at a time and are answered in order', async () => {
+test('pipelined requests are handled side by side, a few at a time, and answered in order', async () => {
   let running = 0;
   let most = 0;
-  const port = await serve(async (req, res) => {
-    running++;
-    most = Math.max(most, running);
-    // The first request is the slowest, so answering in arrival order would show.
-    await delay(40 - 8 * Number(req.path.slice(1)));
-    running--;
-    res.write(req.path);
-    res.close();
-  });
-  const c = await client(port);
+  server = await startTestServer(
+    async (req, res) => {
+      running++;
+      most = Math.max(most, running);
+      // The first request is the slowest, so answering in the order of completion would show.
+      await delay(40 - 8 * Number(req.path.slice(1)));
+      running--;
+      res.write(req.path);
+      res.close();
+    },
+    { maxRequestsInProgress: 3 },
+  );
+  const c = await client(server.port);
   c.send([0, 1, 2, 3, 4].map(n => get(`/${n}`)).join(''));
   const responses = await c.responses(5);
   expect(responses.map(r => r.body)).toEqual(['/0', '/1', '/2', '/3', '/4']);
-  expect(most).toBe(1);
+  expect(most).toBe(3);
 });
 
 test('request bodies are read past and the next request is answered', async () => {
