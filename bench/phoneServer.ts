@@ -14,7 +14,8 @@ import type { LoadResult } from './lib/wrk';
 // Our server as the phone runs it (over the React Native listener and file-system adapters, the
 // libraries' own JS and native modules faked on node:net/node:fs with the bridge's base64) against
 // the same server over node:net/node:fs, both without a JIT as on Hermes, on the staged stand-in
-// app. A third run, node:net/node:fs with the bridge's base64 conversions and nothing else of the
+// app. The faked file reads cost this one thread no trips to Node's thread pool: on the phone they
+// run on the native module's own thread (test/app/platform/fakes/reactNativeFsNative.ts). A third run, node:net/node:fs with the bridge's base64 conversions and nothing else of the
 // phone, shows how much of the gap the conversions are by themselves (options in
 // bench/lib/rounds.ts).
 
