@@ -48,11 +48,43 @@ const PAGE_BODY = `
   var handlers = new WeakMap();
   var ILLEGAL = {};
 
-  function post(message) {
-    message.page = token;
+  function channelPost(text) {
     var channel = window[CHANNEL];
     if (!channel || typeof channel.postMessage !== 'function') return false;
-    try { channel.postMessage(JSON.stringify(message)); return true; } catch (failure) { return false; }
+    try { channel.postMessage(text); return true; } catch (failure) { return false; }
+  }
+
+  // Without Android's web message listener, react-native-webview gives the page its channel only
+  // as the page loads: requests wait for it until then, in order; a speak that cannot go at all
+  // fails as the standard says, with synthesis-unavailable.
+  var outbox = null;
+  function flush(final) {
+    if (outbox === null) return;
+    while (outbox.length > 0 && channelPost(outbox[0].text)) outbox.shift();
+    if (outbox.length > 0 && !final) return;
+    var lost = outbox;
+    outbox = null;
+    lost.forEach(function (item) { if (item.id !== null) unavailable(item.id); });
+  }
+  function post(message) {
+    message.page = token;
+    var text = JSON.stringify(message);
+    if (outbox === null && channelPost(text)) return;
+    var first = outbox === null;
+    if (first) outbox = [];
+    outbox.push({ text: text, id: message.type === 'speak' ? message.id : null });
+    if (!first) return;
+    if (document.readyState === 'complete') {
+      setTimeout(function () { flush(true); }, 0);
+      return;
+    }
+    document.addEventListener('DOMContentLoaded', function () { flush(false); }, { once: true });
+    window.addEventListener('load', function () { flush(true); }, { once: true });
+  }
+  function unavailable(id) {
+    setTimeout(function () {
+      receive({ type: 'event', page: token, id: id, event: 'error', error: 'synthesis-unavailable', charIndex: 0, elapsedTime: 0 });
+    }, 0);
   }
 
   // The on... properties: one listener each, added first, calling whatever handler is set now.
@@ -164,16 +196,11 @@ const PAGE_BODY = `
       queue.push(entry);
       byId.set(entry.id, entry);
       var voice = utterance.voice instanceof SpeechSynthesisVoice ? utterance.voice.voiceURI : null;
-      var sent = post({
+      post({
         type: 'speak', id: entry.id, text: String(utterance.text), lang: languageOf(utterance),
         voice: voice, rate: Number(utterance.rate), pitch: Number(utterance.pitch),
         volume: Number(utterance.volume),
       });
-      if (!sent) {
-        setTimeout(function () {
-          receive({ type: 'event', page: token, id: entry.id, event: 'error', error: 'synthesis-unavailable', charIndex: 0, elapsedTime: 0 });
-        }, 0);
-      }
     }
     cancel() {
       queue = [];
