@@ -6,6 +6,7 @@ import { APP_WINDOW_START } from '../../src/desktop/chromiumLaunch';
 import { parseOptions } from '../../src/desktop/options';
 import { startPreview } from '../../src/desktop/preview';
 import { shellDocument } from '../../src/desktop/shellBundle';
+import { OVERLAY_BACKGROUND } from '../../src/shell/viewLayers';
 import { chromiumPath, eventually, launchBrowser } from '../platform/chromium/browserFixture';
 import {
   fixturePackage,
@@ -19,7 +20,8 @@ import {
 
 jest.setTimeout(60000);
 
-const BACKGROUND = 'faf6f1';
+// The app's background, as the host's constant gives it: the shell's style sheet repeats it.
+const BACKGROUND = (OVERLAY_BACKGROUND % 0x1000000).toString(16).padStart(6, '0');
 
 function pixelAt(png: PNG, x: number, y: number): string {
   const at = (png.width * y + x) * 4;
