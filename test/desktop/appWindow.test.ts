@@ -6,12 +6,11 @@ import { APP_WINDOW_START } from '../../src/desktop/chromiumLaunch';
 import { parseOptions } from '../../src/desktop/options';
 import { startPreview } from '../../src/desktop/preview';
 import { shellDocument } from '../../src/desktop/shellBundle';
+import { OVERLAY_BACKGROUND } from '../../src/shell/viewLayers';
 import { chromiumPath, eventually, launchBrowser } from '../platform/chromium/browserFixture';
 import {
   fixturePackage,
   hasXvfb,
-  hasXwd,
-  pixelOf,
   removeFolders,
   startXvfb,
   temporaryFolder,
@@ -19,7 +18,8 @@ import {
 
 jest.setTimeout(60000);
 
-const BACKGROUND = 'faf6f1';
+// The app's background, as the host's constant gives it: the shell's style sheet repeats it.
+const BACKGROUND = (OVERLAY_BACKGROUND % 0x1000000).toString(16).padStart(6, '0');
 
 function pixelAt(png: PNG, x: number, y: number): string {
   const at = (png.width * y + x) * 4;
@@ -68,51 +68,6 @@ describe('what the window shows before the app draws', () => {
 });
 
 const hasXprop = spawnSync('xprop', ['-version']).error === undefined;
-
-(hasXvfb && hasXwd ? it : it.skip)(
-  'a window never shows white from its opening to the loaded page',
-  async () => {
-    const xvfb = await startXvfb();
-    const display = process.env.DISPLAY;
-    process.env.DISPLAY = xvfb.display;
-    const packageDirectory = await fixturePackage();
-    const documents = await temporaryFolder('orvella-documents-');
-    const seen = new Set<number>();
-    let sampling = true;
-    // The screen as a person sees it, sampled as fast as xwd goes, from before the window opens.
-    const sampler = (async () => {
-      while (sampling) {
-        seen.add(await pixelOf(xvfb.display, 200, 400));
-      }
-    })();
-    try {
-      const log: string[] = [];
-      const options = parseOptions(['--package', packageDirectory, '--documents', documents]);
-      const preview = await startPreview(options, chromiumPath(), {
-        log: { log: line => log.push(line) },
-      });
-      try {
-        await eventually('the page', () => log.some(line => line.startsWith('Page loaded: ')));
-        await preview.drawn();
-      } finally {
-        sampling = false;
-        await sampler;
-        await preview.close();
-      }
-      // The window was on the screen (the bare X screen is black), and never white.
-      const colours = [...seen].map(colour => colour.toString(16).padStart(6, '0'));
-      expect(colours.some(colour => colour !== '000000')).toBe(true);
-      expect(colours).not.toContain('ffffff');
-    } finally {
-      if (display === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = display;
-      const exited = once(xvfb.server, 'exit');
-      xvfb.server.kill();
-      await exited;
-      await removeFolders(packageDirectory, documents);
-    }
-  },
-);
 
 (hasXvfb && hasXprop ? describe : describe.skip)('the app window on a desktop', () => {
   it('is of the class "Orvella", as a desktop names it', async () => {

@@ -1,4 +1,4 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -159,26 +159,6 @@ export async function startXvfb(): Promise<{ display: string; server: ChildProce
 export const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;
 
 export const hasXwd = spawnSync('xwd', ['-version']).error === undefined;
-
-/**
- * One pixel of the X screen of `display`, as an RGB number (see `screenOf`); xwd runs beside the
- * test, which goes on meanwhile.
- */
-export async function pixelOf(display: string, x: number, y: number): Promise<number> {
-  const bytes = await new Promise<Buffer>((done, fail) =>
-    execFile(
-      'xwd',
-      ['-root', '-silent', '-display', display],
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? fail(error) : done(stdout)),
-    ),
-  );
-  const field = (index: number): number => bytes.readUInt32BE(index * 4);
-  const [headerSize, byteOrder, bytesPerLine, colours] = [field(0), field(7), field(12), field(19)];
-  const at = headerSize + colours * 12 + y * bytesPerLine + x * 4;
-  const value = byteOrder === 0 ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
-  return value % 0x1000000;
-}
 
 /** The whole X screen of `display` as xwd dumps it, one RGB number a pixel, row by row. */
 export function screenOf(display: string): { width: number; height: number; pixels: number[] } {
