@@ -86,7 +86,7 @@ export async function startHostedSpeech(
   state.initState();
   await eventually(
     'the page loaded',
-    () => { if (Math.random() < 0.01) console.error(log.lines.join('\n')); return log.lines.some(line => line.startsWith('Page loaded: ')); },
+    () => log.lines.some(line => line.startsWith('Page loaded: ')),
     15_000,
   );
   const webView = (): Frame => {
