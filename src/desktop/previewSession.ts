@@ -26,6 +26,7 @@ export class PreviewSession {
 
   private ended = false;
   private finish!: (status: number) => void;
+  private context: BrowserContext | null = null;
   private shell: ShellPage | null = null;
   private page: Page | null = null;
   /** Settles once the shell has drawn the layers of the latest state change. */
@@ -49,24 +50,29 @@ export class PreviewSession {
   };
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly screenshot: string | null,
     private readonly reports: SessionReports,
   ) {
     this.finished = new Promise<number>(resolve => (this.finish = resolve));
+  }
+
+  /** The browser has started; the session closes it when it ends. */
+  useBrowser(context: BrowserContext): void {
+    this.context = context;
     // A browser that went away ends the preview.
     context.on('close', () => this.closeInBackground());
   }
 
-  /** The shell is up: from now on every state change is drawn there. */
+  /** The shell is up: from now on every state change is drawn there, the current one first. */
   showIn(page: Page, shell: ShellPage): void {
     this.page = page;
     this.shell = shell;
     // Closing the window ends the preview.
     page.on('close', () => this.closeInBackground());
+    this.redraw();
   }
 
-  /** First insertion of the host screen. */
+  /** First insertion of the host screen; it is drawn once the shell is up. */
   insert(state: WebAppScreenState): void {
     this.state = state;
     this.binding.mounted = true;
@@ -88,10 +94,15 @@ export class PreviewSession {
     if (!this.ended) {
       this.ended = true;
       this.binding.mounted = false;
-      const server = this.state?._server ?? null;
-      this.state?.dispose();
-      await server?.closed;
-      await this.context.close().catch(() => {});
+      const state = this.state;
+      state?.dispose();
+      await state?._server?.closed;
+      await this.context?.close().catch(() => {});
+      // A start-up sequence still under way ends at its next stage (with the browser gone, its
+      // web view fails at once); a server it bound meanwhile is closed before the preview ends,
+      // so that nothing of it is left when a fall-back serves the same port.
+      await state?.whenIdle();
+      await state?._server?.closed;
       this.finish(status);
     }
     return this.finished;

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
 import type { ViewLayer } from '../shell/viewLayers';
+import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
 import { shellDocument, type ShellDocument } from './shellBundle';
 
@@ -118,7 +119,10 @@ interface ShellGlobal {
 
 function toShellLayer(layer: ViewLayer): ShellLayer {
   if (layer.kind === 'webView') {
-    const { controller } = layer;
+    const controller =
+      layer.controller instanceof LateWebViewController
+        ? layer.controller.current
+        : layer.controller;
     return {
       kind: 'webView',
       elementId: controller instanceof ChromiumWebViewController ? controller.elementId : null,
