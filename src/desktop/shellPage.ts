@@ -24,10 +24,12 @@ export interface ShellEvents {
  * The desktop's host screen: a Chromium page that draws the host screen's layers with the phone's
  * own view components, above a strip standing in for the system navigation bar. Every call into
  * the page goes through one queue, so the page sees frames mounted, styled and shown in the order
- * the host asked.
+ * the host asked; calls that wait in it together go together.
  */
 export class ShellPage implements WebViewSurface {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations not yet sent to the page, oldest first. */
+  private readonly pending: ShellCall[] = [];
   private iconFontGiven = false;
 
   /** `made` is the shell page as `shellDocument()` makes it. */
@@ -93,24 +95,61 @@ export class ShellPage implements WebViewSurface {
     return this.call('setFrameSource', elementId, url);
   }
 
-  private call(name: string, ...args: unknown[]): Promise<void> {
-    const run = this.queue.then(() =>
-      this.page.evaluate(
-        ([method, values]) => {
-          // Runs in the page, whose globals Node's types do not know.
-          const shell = (globalThis as unknown as ShellGlobal).orvellaShell;
-          const operation = shell[method];
-          if (operation === undefined) {
-            throw new Error(`The shell page has no operation ${method}`);
-          }
-          operation(...values);
-        },
-        [name, args] as [string, unknown[]],
-      ),
-    );
-    this.queue = run.catch(() => {});
-    return run;
+  /**
+   * Queues one operation of the shell. Operations asked for while earlier ones are under way (or
+   * the shell still loads) go to the page together, in one round trip, in the order asked; each
+   * settles on its own outcome.
+   */
+  private call(method: string, ...args: unknown[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ method, args, resolve, reject });
+      if (this.pending.length === 1) {
+        const run = this.queue.then(() => this.send());
+        this.queue = run.catch(() => {});
+      }
+    });
   }
+
+  private async send(): Promise<void> {
+    const batch = this.pending.splice(0);
+    let failures: (string | null)[];
+    try {
+      failures = await this.page.evaluate(
+        calls =>
+          calls.map(([method, values]) => {
+            // Runs in the page, whose globals Node's types do not know.
+            const shell = (globalThis as unknown as Partial<ShellGlobal>).orvellaShell;
+            try {
+              const operation = shell?.[method];
+              if (operation === undefined) {
+                throw new Error(`The shell page has no operation ${method}`);
+              }
+              operation(...values);
+              return null;
+            } catch (error) {
+              return error instanceof Error ? error.message : String(error);
+            }
+          }),
+        batch.map(({ method, args }) => [method, args] as [string, unknown[]]),
+      );
+    } catch (error) {
+      for (const call of batch) call.reject(error);
+      return;
+    }
+    batch.forEach((call, index) => {
+      const failure = failures[index] ?? null;
+      if (failure === null) call.resolve();
+      else call.reject(new Error(`The shell page's ${call.method} failed: ${failure}`));
+    });
+  }
+}
+
+/** One operation waiting for its round trip to the shell page. */
+interface ShellCall {
+  method: string;
+  args: unknown[];
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 interface ShellGlobal {
