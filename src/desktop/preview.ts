@@ -63,8 +63,8 @@ export async function startPreview(
   const log = new HeldLog(overrides.log ?? new ConsoleLog());
   const webViews = new LateWebViewFactory();
   // The host's modules load while Chromium starts in its own processes: a plain require, once
-  // playwright-core has had the turns it needs to spawn the browser.
-  await new Promise(resolve => setImmediate(resolve));
+  // playwright-core has spawned the browser (loading them first would hold up the spawn).
+  await spawnedOrSettled(launching);
   const { createNodePlatform } =
     require('../platform/node/nodePlatform') as typeof import('../platform/node/nodePlatform');
   const host = require('../shell/webAppScreenState') as typeof import('../shell/webAppScreenState');
@@ -115,6 +115,22 @@ export async function startPreview(
     webViews.fail(error);
     await session.close(1);
     throw error;
+  }
+}
+
+/**
+ * Resolves once this process has a child process, which playwright-core makes a few turns of
+ * file work after the launch is asked for, or once the launch has settled, whichever is first.
+ */
+async function spawnedOrSettled(launching: Promise<unknown>): Promise<void> {
+  let settled = false;
+  launching.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Polled with a timer, not in a spin, so the turns in between are playwright-core's.
+  while (!settled && !process.getActiveResourcesInfo().includes('ProcessWrap')) {
+    await new Promise(resolve => setTimeout(resolve, 2));
   }
 }
 
