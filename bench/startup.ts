@@ -20,8 +20,9 @@ import { launchPreviewBrowser } from '../src/desktop/chromiumLaunch';
 import { findChromium } from '../src/platform/chromium/findChromium';
 
 const REPOSITORY = resolve(__dirname, '..');
-// What `npm start` runs: Node loading the TypeScript itself, in one process.
-const NODE_TSX = ['--import', 'tsx'];
+// What `npm start` runs: Node loading the TypeScript itself, in one process; both sides load
+// their TypeScript the same way.
+const NODE_TSX = ['--require', 'tsx/cjs'];
 const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 
 interface Sample {

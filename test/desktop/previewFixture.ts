@@ -17,7 +17,7 @@ export const REPOSITORY = resolve(__dirname, '..', '..');
 export function previewCommand(args: string[]): [string, string[]] {
   return [
     process.execPath,
-    ['--import', 'tsx', join(REPOSITORY, 'src', 'desktop', 'main.ts'), ...args],
+    ['--require', 'tsx/cjs', join(REPOSITORY, 'src', 'desktop', 'main.ts'), ...args],
   ];
 }
 
