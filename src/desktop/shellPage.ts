@@ -65,11 +65,15 @@ export class ShellPage implements WebViewSurface {
     // The shell takes the place of the window's blank first page, so the window's history begins
     // at the shell and the browser's own back at the page's first entry has nowhere to go.
     const page = this.page;
+    const committed = page.waitForURL(SHELL_URL, { waitUntil: 'commit' });
     const loading = Promise.all([
       page.waitForURL(SHELL_URL, { waitUntil: 'load' }),
       page.evaluate(`location.replace(${JSON.stringify(SHELL_URL)})`),
+      committed,
     ]).then(() => {});
-    this.queue = loading.catch(() => {});
+    // Calls go to the shell's document as soon as it is there: the page runs them once its
+    // script has run, without a round trip between the shell's load and the first call.
+    this.queue = committed.catch(() => loading).catch(() => {});
     return loading;
   }
 
@@ -114,23 +118,9 @@ export class ShellPage implements WebViewSurface {
     const batch = this.pending.splice(0);
     let failures: (string | null)[];
     try {
-      failures = await this.page.evaluate(
-        calls =>
-          calls.map(([method, values]) => {
-            // Runs in the page, whose globals Node's types do not know.
-            const shell = (globalThis as unknown as Partial<ShellGlobal>).orvellaShell;
-            try {
-              const operation = shell?.[method];
-              if (operation === undefined) {
-                throw new Error(`The shell page has no operation ${method}`);
-              }
-              operation(...values);
-              return null;
-            } catch (error) {
-              return error instanceof Error ? error.message : String(error);
-            }
-          }),
-        batch.map(({ method, args }) => [method, args] as [string, unknown[]]),
+      const calls = batch.map(({ method, args }) => [method, args]);
+      failures = await this.page.evaluate<(string | null)[]>(
+        `(${RUN_CALLS})(${JSON.stringify(calls)})`,
       );
     } catch (error) {
       for (const call of batch) call.reject(error);
@@ -152,9 +142,26 @@ interface ShellCall {
   reject(error: unknown): void;
 }
 
-interface ShellGlobal {
-  orvellaShell: Record<string, (...args: unknown[]) => void>;
-}
+/**
+ * Runs in the page: the calls of one batch in order, each one's failure as its message (null when
+ * it succeeded). Calls that come with the shell's document, before its script has run, wait for
+ * it. A text, not a function: a compiler's helpers (for names, say) would not be in the page.
+ */
+const RUN_CALLS = `calls => {
+  const run = () => calls.map(([method, values]) => {
+    try {
+      const operation = window.orvellaShell && window.orvellaShell[method];
+      if (operation === undefined) throw new Error('The shell page has no operation ' + method);
+      operation(...values);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  });
+  if (window.orvellaShell !== undefined || document.readyState !== 'loading') return run();
+  return new Promise(resolve =>
+    addEventListener('DOMContentLoaded', () => resolve(run()), { once: true }));
+}`;
 
 function toShellLayer(layer: ViewLayer): ShellLayer {
   if (layer.kind === 'webView') {
