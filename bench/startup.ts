@@ -21,12 +21,12 @@ import { findChromium } from '../src/platform/chromium/findChromium';
 
 const REPOSITORY = resolve(__dirname, '..');
 // What `npm start` runs: Node loading the TypeScript itself, in one process, with the preview's
-// signal handlers in place first.
+// signal handlers in place first; both sides load their TypeScript the same way.
 const NODE_TSX = [
-  '--import',
-  join(__dirname, '..', 'src', 'desktop', 'signalsAtStart.mjs'),
-  '--import',
-  'tsx',
+  '--require',
+  join(__dirname, '..', 'src', 'desktop', 'signalsAtStart.cjs'),
+  '--require',
+  'tsx/cjs',
 ];
 const ENTRY = join(REPOSITORY, 'src', 'desktop', 'main.ts');
 

@@ -4,9 +4,15 @@ import type { AssetBundle } from '../platform/assetBundle';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
 import { ConsoleLog, failureText } from '../platform/node/consoleLog';
-import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
-import { fitWindowToPhone, launchPreviewBrowser, takeMouseAsTouch } from './chromiumLaunch';
+import {
+  ChromiumLaunchError,
+  fitWindowToPhone,
+  launchPreviewBrowser,
+  takeMouseAsTouch,
+} from './chromiumLaunch';
+import { HeldLog } from './heldLog';
+import { LateWebViewFactory } from './lateWebViews';
 import type { DesktopOptions } from './options';
 import { PreviewSession } from './previewSession';
 import { shellDocument, type ShellDocument } from './shellBundle';
@@ -36,8 +42,9 @@ export interface Preview {
 }
 
 /**
- * Starts Chromium, draws the shell and inserts the host screen. The folders were checked and the
- * documents folder made before (see checks.ts).
+ * Starts Chromium and, beside it, inserts the host screen, which stages and serves while the
+ * browser starts; then draws the shell, where the host screen's web view is made. The folders
+ * were checked and the documents folder made before (see checks.ts).
  */
 export async function startPreview(
   options: DesktopOptions,
@@ -47,40 +54,58 @@ export async function startPreview(
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
   const made = shellDocument();
   made.catch(() => {});
-  const log = overrides.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces });
+  const launching = launch(options, executablePath);
+  launching.catch(() => {});
+  const session = new PreviewSession(options.screenshot, {
+    uncaught: overrides.reportUncaught ?? (error => reportToStderr(error, options.stackTraces)),
+    warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
+  });
+  // Until the browser is up its lines are held: one that cannot start is all such a start says.
+  const log = new HeldLog(
+    overrides.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces }),
+  );
   // The speech engine's thread starts beside Chromium too; it never fails the preview.
   const speech = startSpeechEngine(options, log);
   // The engine's thread and its sound end with the preview, or with a start that failed.
   const endSpeech = (): Promise<void> => speech.then(engine => engine?.close());
-  const { context, host } = await launch(options, executablePath).catch(async error => {
-    await endSpeech();
-    throw error;
-  });
-  const session = new PreviewSession(context, options.screenshot, {
-    uncaught: overrides.reportUncaught ?? (error => reportToStderr(error, options.stackTraces)),
-    warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
-  });
   // The preview has finished once the engine's thread has ended too: the process may exit then.
   const finished = session.finished.then(async status => {
     await endSpeech();
     return status;
   });
+  const webViews = new LateWebViewFactory();
+  // The host's modules load while Chromium starts in its own processes: a plain require, once
+  // playwright-core has spawned the browser (loading them first would hold up the spawn).
+  await spawnedOrSettled(launching);
+  const { createNodePlatform } =
+    require('../platform/node/nodePlatform') as typeof import('../platform/node/nodePlatform');
+  const host = require('../shell/webAppScreenState') as typeof import('../shell/webAppScreenState');
+  const platform = createNodePlatform({
+    packageDirectory: options.packageDirectory,
+    documentsDirectory: options.documentsDirectory,
+    log: session.screenLog(log),
+    assets: overrides.assets,
+    webViews,
+    windowMetrics: session.windowMetrics,
+    notificationHandler: options.nativeNotifications ? undefined : null,
+    speechEngine: await speech,
+  });
+  // Inserted when the app starts, as on a phone: only its web view waits for the browser.
+  session.insert(new host.WebAppScreenState(platform, session.binding));
   try {
-    const { page, shell, webViews } = await openShell(context, await made, session.events);
-    session.showIn(page, shell);
-    // The host starts staging while the shell loads; the shell draws once it is there.
+    const context = await launching;
+    log.release();
+    session.useBrowser(context);
+    const {
+      page,
+      shell,
+      webViews: browserWebViews,
+    } = await openShell(context, await made, session.events);
+    // Calls into the shell wait for its load in its own queue: the screen is drawn, and its web
+    // view made, from now on.
     const shellLoaded = shell.load();
-    const platform = createNodePlatform({
-      packageDirectory: options.packageDirectory,
-      documentsDirectory: options.documentsDirectory,
-      log: session.screenLog(log),
-      assets: overrides.assets,
-      webViews,
-      windowMetrics: session.windowMetrics,
-      notificationHandler: options.nativeNotifications ? undefined : null,
-      speechEngine: await speech,
-    });
-    session.insert(new host.WebAppScreenState(platform, session.binding));
+    session.showIn(page, shell);
+    webViews.attach(browserWebViews);
     await shellLoaded;
     if (!options.headless) {
       // The window's size and its touch input are cosmetic: without them it still shows the app.
@@ -101,7 +126,10 @@ export async function startPreview(
   } catch (error) {
     // The window closed (or the browser went) while it opened: the user ended the preview.
     const closedByUser = session.hasEnded;
+    if (error instanceof ChromiumLaunchError) log.drop();
+    webViews.fail(error);
     await session.close(1);
+    await endSpeech();
     if (closedByUser) throw new PreviewClosed({ cause: error });
     throw error;
   }
@@ -116,20 +144,28 @@ export class PreviewClosed extends Error {
   }
 }
 
-/** Chromium with the preview's profile, and the host's modules, loaded while it starts. */
-async function launch(
-  options: DesktopOptions,
-  executablePath: string,
-): Promise<{ context: BrowserContext; host: typeof import('../shell/webAppScreenState') }> {
+/**
+ * Resolves once this process has a child process, which playwright-core makes a few turns of
+ * file work after the launch is asked for, or once the launch has settled, whichever is first.
+ */
+async function spawnedOrSettled(launching: Promise<unknown>): Promise<void> {
+  let settled = false;
+  launching.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // Polled with a timer, not in a spin, so the turns in between are playwright-core's.
+  while (!settled && !process.getActiveResourcesInfo().includes('ProcessWrap')) {
+    await new Promise(resolve => setTimeout(resolve, 2));
+  }
+}
+
+/** Chromium with the preview's profile. */
+function launch(options: DesktopOptions, executablePath: string): Promise<BrowserContext> {
   const documents = options.documentsDirectory;
   // The profile lives beside the web folder, so the page keeps its storage from run to run.
   const profile = documents === null ? '' : join(documents, 'chromium-profile');
-  const launching = launchPreviewBrowser(executablePath, profile, options.headless);
-  // The host's modules load while Chromium starts in its own processes: a plain require, once
-  // playwright-core has had the turns it needs to spawn the browser.
-  await new Promise(resolve => setImmediate(resolve));
-  const host = require('../shell/webAppScreenState') as typeof import('../shell/webAppScreenState');
-  return { context: await launching, host };
+  return launchPreviewBrowser(executablePath, profile, options.headless);
 }
 
 /** The window's one page as the shell, with the web view factory attached to it. */

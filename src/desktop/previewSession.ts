@@ -28,6 +28,7 @@ export class PreviewSession {
 
   private ended = false;
   private finish!: (status: number) => void;
+  private context: BrowserContext | null = null;
   private shell: ShellPage | null = null;
   private page: Page | null = null;
   /** Settles once the shell has drawn the layers of the latest state change. */
@@ -55,24 +56,29 @@ export class PreviewSession {
   };
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly screenshot: string | null,
     private readonly reports: SessionReports,
   ) {
     this.finished = new Promise<number>(resolve => (this.finish = resolve));
+  }
+
+  /** The browser has started; the session closes it when it ends. */
+  useBrowser(context: BrowserContext): void {
+    this.context = context;
     // A browser that went away ends the preview.
     context.on('close', () => this.closeInBackground());
   }
 
-  /** The shell is up: from now on every state change is drawn there. */
+  /** The shell is up: from now on every state change is drawn there, the current one first. */
   showIn(page: Page, shell: ShellPage): void {
     this.page = page;
     this.shell = shell;
     // Closing the window ends the preview.
     page.on('close', () => this.closeInBackground());
+    this.redraw();
   }
 
-  /** First insertion of the host screen. */
+  /** First insertion of the host screen; it is drawn once the shell is up. */
   insert(state: WebAppScreenState): void {
     this.state = state;
     this.binding.mounted = true;
@@ -91,19 +97,22 @@ export class PreviewSession {
 
   /**
    * Removes the host screen (its server closes), closes the browser, and ends with `status`; a
-   * screenshot run that ends without its picture ends with 1, saying so. The browser closes only
-   * once a start-up in progress has stopped at its next step, so that the step does not fail for
-   * want of the browser.
+   * screenshot run that ends without its picture ends with 1, saying so.
    */
   async close(status = 0): Promise<number> {
     if (!this.ended) {
       this.ended = true;
       this.binding.mounted = false;
       const state = this.state;
-      const server = state?._server ?? null;
       state?.dispose();
-      await Promise.all([server?.closed, state === null ? null : stopped(state), this.writing]);
-      await this.context.close().catch(() => {});
+      await Promise.all([state?._server?.closed, this.writing]);
+      await this.context?.close().catch(() => {});
+      // A start-up sequence still under way ends at its next stage (with the browser gone, its
+      // web view fails at once, and screenLog keeps that failure out of the log); a server it
+      // bound meanwhile is closed before the preview ends, so that nothing of it is left when a
+      // fall-back serves the same port.
+      await state?.whenIdle();
+      await state?._server?.closed;
       this.finish(this.withScreenshot(status));
     }
     return this.finished;
@@ -195,19 +204,6 @@ async function settledPaint(page: Page): Promise<void> {
       requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))`,
   );
 }
-
-/**
- * Settles once the host screen's start-up has stopped after its removal; a step that hangs in the
- * browser gets a bounded wait, after which the browser closes under it.
- */
-function stopped(state: WebAppScreenState): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>(resolve => (timer = setTimeout(resolve, RUN_STOP_LIMIT_MS)));
-  return Promise.race([state.whenIdle(), limit]).finally(() => clearTimeout(timer));
-}
-
-/** How long a closing preview waits for the host's start-up to reach its next step. */
-const RUN_STOP_LIMIT_MS = 5000;
 
 function firstLine(error: unknown): string {
   const text = errorText(error);

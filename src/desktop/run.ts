@@ -1,9 +1,7 @@
-import { createNodeContentPlatform } from '../platform/node/nodePlatform';
 import { chooseChromium } from './chromiumChoice';
 import { ChromiumLaunchError } from './chromiumLaunch';
 import type { DesktopOptions } from './options';
 import { PreviewClosed, startPreview } from './preview';
-import { runServeOnly } from './serveOnly';
 import { listenForStop } from './stopSignal';
 
 /**
@@ -15,8 +13,13 @@ import { listenForStop } from './stopSignal';
  */
 export async function runDesktop(options: DesktopOptions): Promise<number> {
   const stop = listenForStop();
-  const serveOnly = (): Promise<number> =>
-    runServeOnly(createNodeContentPlatform(options), stop.requested);
+  const serveOnly = (): Promise<number> => {
+    // Loaded only here: a start with the browser launches it before it loads the host.
+    const { createNodeContentPlatform } =
+      require('../platform/node/nodePlatform') as typeof import('../platform/node/nodePlatform');
+    const { runServeOnly } = require('./serveOnly') as typeof import('./serveOnly');
+    return runServeOnly(createNodeContentPlatform(options), stop.requested);
+  };
   const withoutBrowser = (problem: string): Promise<number> => {
     const needing =
       options.screenshot !== null ? '--screenshot' : options.headless ? '--headless' : null;

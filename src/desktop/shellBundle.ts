@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import type { OrvellaTheme } from '../app/theme';
-import { cachedPhoneView, iconFontFace } from './viewBundle';
+import { CACHE_DIRECTORY, cachedPhoneView, iconFontFace } from './viewBundle';
 
 const SHELL_DIRECTORY = join(__dirname, 'shell');
 const SHELL_ENTRY = join(SHELL_DIRECTORY, 'shellApp.tsx');
@@ -35,7 +36,7 @@ export async function shellDocument(): Promise<ShellDocument> {
     read('shell.css'),
     iconFontFace(),
     cachedPhoneView(SHELL_ENTRY),
-    cachedPhoneView(THEME_ENTRY).then(themeOf),
+    cachedPhoneView(THEME_ENTRY).then(cachedThemeOf),
   ]);
   // Inline texts must not close their own element early.
   const safe = (text: string): string => text.replace(/<\/(style|script)/gi, '<\\/$1');
@@ -51,14 +52,41 @@ export async function shellDocument(): Promise<ShellDocument> {
   return { html, iconFontFace: fontFace };
 }
 
+/**
+ * The theme's colours for the theme script `script`, kept beside the bundles under the script's
+ * own hash: working them out takes tens of milliseconds of the start, a kept copy none.
+ */
+async function cachedThemeOf(script: string): Promise<OrvellaTheme> {
+  const hash = createHash('sha256').update(script).digest('hex');
+  const file = join(CACHE_DIRECTORY, `theme-${hash}.json`);
+  try {
+    return checkedTheme(JSON.parse(await readFile(file, 'utf8')));
+  } catch {
+    // None kept yet, or not one of ours: work them out.
+  }
+  const theme = themeOf(script);
+  // Written whole under another name first, so a concurrent start never reads half a file.
+  const temporary = `${file}.${process.pid}.tmp`;
+  await mkdir(CACHE_DIRECTORY, { recursive: true })
+    .then(() => writeFile(temporary, JSON.stringify(theme)))
+    .then(() => rename(temporary, file))
+    .catch(() => {});
+  return theme;
+}
+
 /** The theme's colours, as the phone's own theme code works them out (run here in a context of its own). */
 function themeOf(script: string): OrvellaTheme {
   const context: { orvellaShellTheme?: Record<string, unknown> } = {};
   runInNewContext(script, context, { timeout: 5000 });
-  const values = context.orvellaShellTheme;
+  return checkedTheme(context.orvellaShellTheme);
+}
+
+function checkedTheme(values: unknown): OrvellaTheme {
+  const table =
+    typeof values === 'object' && values !== null ? (values as Record<string, unknown>) : {};
   const theme: Partial<OrvellaTheme> = {};
   for (const role of THEME_ROLES) {
-    const value = values?.[role];
+    const value = table[role];
     if (typeof value !== 'string') throw new Error(`The theme gave no colour for ${role}`);
     theme[role] = value;
   }

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
 import type { ViewLayer } from '../shell/viewLayers';
+import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
 import { shellDocument, type ShellDocument } from './shellBundle';
 
@@ -24,10 +25,12 @@ export interface ShellEvents {
  * The desktop's host screen: a Chromium page that draws the host screen's layers with the phone's
  * own view components, above a strip standing in for the system navigation bar. Every call into
  * the page goes through one queue, so the page sees frames mounted, styled and shown in the order
- * the host asked.
+ * the host asked; calls that wait in it together go together.
  */
 export class ShellPage implements WebViewSurface {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Operations not yet sent to the page, oldest first. */
+  private readonly pending: ShellCall[] = [];
   private iconFontGiven = false;
 
   /** `made` is the shell page as `shellDocument()` makes it. */
@@ -64,11 +67,15 @@ export class ShellPage implements WebViewSurface {
     // The shell takes the place of the window's blank first page, so the window's history begins
     // at the shell and the browser's own back at the page's first entry has nowhere to go.
     const page = this.page;
+    const committed = page.waitForURL(SHELL_URL, { waitUntil: 'commit' });
     const loading = Promise.all([
       page.waitForURL(SHELL_URL, { waitUntil: 'load' }),
       page.evaluate(`location.replace(${JSON.stringify(SHELL_URL)})`),
+      committed,
     ]).then(() => {});
-    this.queue = loading.catch(() => {});
+    // Calls go to the shell's document as soon as it is there: the page runs them once its
+    // script has run, without a round trip between the shell's load and the first call.
+    this.queue = committed.catch(() => loading).catch(() => {});
     return loading;
   }
 
@@ -94,33 +101,76 @@ export class ShellPage implements WebViewSurface {
     return this.call('setFrameSource', elementId, url);
   }
 
-  private call(name: string, ...args: unknown[]): Promise<void> {
-    const run = this.queue.then(() =>
-      this.page.evaluate(
-        ([method, values]) => {
-          // Runs in the page, whose globals Node's types do not know.
-          const shell = (globalThis as unknown as ShellGlobal).orvellaShell;
-          const operation = shell[method];
-          if (operation === undefined) {
-            throw new Error(`The shell page has no operation ${method}`);
-          }
-          operation(...values);
-        },
-        [name, args] as [string, unknown[]],
-      ),
-    );
-    this.queue = run.catch(() => {});
-    return run;
+  /**
+   * Queues one operation of the shell. Operations asked for while earlier ones are under way (or
+   * the shell still loads) go to the page together, in one round trip, in the order asked; each
+   * settles on its own outcome.
+   */
+  private call(method: string, ...args: unknown[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ method, args, resolve, reject });
+      if (this.pending.length === 1) {
+        const run = this.queue.then(() => this.send());
+        this.queue = run.catch(() => {});
+      }
+    });
+  }
+
+  private async send(): Promise<void> {
+    const batch = this.pending.splice(0);
+    let failures: (string | null)[];
+    try {
+      const calls = batch.map(({ method, args }) => [method, args]);
+      failures = await this.page.evaluate<(string | null)[]>(
+        `(${RUN_CALLS})(${JSON.stringify(calls)})`,
+      );
+    } catch (error) {
+      for (const call of batch) call.reject(error);
+      return;
+    }
+    batch.forEach((call, index) => {
+      const failure = failures[index] ?? null;
+      if (failure === null) call.resolve();
+      else call.reject(new Error(`The shell page's ${call.method} failed: ${failure}`));
+    });
   }
 }
 
-interface ShellGlobal {
-  orvellaShell: Record<string, (...args: unknown[]) => void>;
+/** One operation waiting for its round trip to the shell page. */
+interface ShellCall {
+  method: string;
+  args: unknown[];
+  resolve(): void;
+  reject(error: unknown): void;
 }
+
+/**
+ * Runs in the page: the calls of one batch in order, each one's failure as its message (null when
+ * it succeeded). Calls that come with the shell's document, before its script has run, wait for
+ * it. A text, not a function: a compiler's helpers (for names, say) would not be in the page.
+ */
+const RUN_CALLS = `calls => {
+  const run = () => calls.map(([method, values]) => {
+    try {
+      const operation = window.orvellaShell && window.orvellaShell[method];
+      if (operation === undefined) throw new Error('The shell page has no operation ' + method);
+      operation(...values);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  });
+  if (window.orvellaShell !== undefined || document.readyState !== 'loading') return run();
+  return new Promise(resolve =>
+    addEventListener('DOMContentLoaded', () => resolve(run()), { once: true }));
+}`;
 
 function toShellLayer(layer: ViewLayer): ShellLayer {
   if (layer.kind === 'webView') {
-    const { controller } = layer;
+    const controller =
+      layer.controller instanceof LateWebViewController
+        ? layer.controller.current
+        : layer.controller;
     return {
       kind: 'webView',
       elementId: controller instanceof ChromiumWebViewController ? controller.elementId : null,

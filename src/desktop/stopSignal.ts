@@ -8,7 +8,7 @@ export interface StopSignal {
   dispose(): void;
 }
 
-/** What signalsAtStart.mjs leaves for the preview, when the process was started with it. */
+/** What signalsAtStart.cjs leaves for the preview, when the process was started with it. */
 interface SignalsAtStart {
   signals: string[];
   release(): void;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { BuildOptions } from 'esbuild';
 
@@ -79,10 +79,12 @@ export async function bundlePhoneView(entry: string): Promise<Bundle> {
 }
 
 /** Where bundles are kept between starts: beside the other tools' caches of this checkout. */
-const CACHE_DIRECTORY = join(REPOSITORY, 'node_modules', '.cache', 'orvella-view');
+export const CACHE_DIRECTORY = join(REPOSITORY, 'node_modules', '.cache', 'orvella-view');
 
 interface CacheEntry extends Bundle {
   key: string;
+  /** Size, inode and times of every file the key covers, as `stampsOf` gives them. */
+  stamps?: string[];
 }
 
 /**
@@ -93,20 +95,30 @@ interface CacheEntry extends Bundle {
 export async function cachedPhoneView(entry: string): Promise<string> {
   const file = join(CACHE_DIRECTORY, `${createHash('sha256').update(entry).digest('hex')}.json`);
   const cached = await readCacheEntry(file);
-  if (cached !== null && (await keyOf(entry, cached.inputs)) === cached.key) {
-    return cached.script;
+  if (cached !== null) {
+    // Files with the sizes and times they had when the entry was written are taken as they were:
+    // a start then reads none of them (some hundreds, most of them react-native-web's).
+    const stamps = await stampsOf(cached.inputs);
+    if (stamps !== null && sameStamps(stamps, cached.stamps)) return cached.script;
+    if ((await keyOf(entry, cached.inputs)) === cached.key) {
+      if (stamps !== null) await keep(file, { ...cached, stamps });
+      return cached.script;
+    }
   }
   const bundle = await bundlePhoneView(entry);
   const key = await keyOf(entry, bundle.inputs);
-  if (key !== null) {
-    // Written whole under another name first, so a concurrent start never reads half a file.
-    const temporary = `${file}.${process.pid}.tmp`;
-    await mkdir(dirname(file), { recursive: true })
-      .then(() => writeFile(temporary, JSON.stringify({ ...bundle, key })))
-      .then(() => rename(temporary, file))
-      .catch(() => {});
-  }
+  const stamps = await stampsOf(bundle.inputs);
+  if (key !== null) await keep(file, { ...bundle, key, stamps: stamps ?? undefined });
   return bundle.script;
+}
+
+/** Writes a cache entry, whole under another name first, so a concurrent start never reads half a file. */
+async function keep(file: string, entry: CacheEntry): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await mkdir(dirname(file), { recursive: true })
+    .then(() => writeFile(temporary, JSON.stringify(entry)))
+    .then(() => rename(temporary, file))
+    .catch(() => {});
 }
 
 async function readCacheEntry(file: string): Promise<CacheEntry | null> {
@@ -116,7 +128,9 @@ async function readCacheEntry(file: string): Promise<CacheEntry | null> {
       typeof entry.key === 'string' &&
       typeof entry.script === 'string' &&
       Array.isArray(entry.inputs) &&
-      entry.inputs.every(input => typeof input === 'string')
+      entry.inputs.every(input => typeof input === 'string') &&
+      (entry.stamps === undefined ||
+        (Array.isArray(entry.stamps) && entry.stamps.every(stamp => typeof stamp === 'string')))
     ) {
       return entry as CacheEntry;
     }
@@ -124,6 +138,33 @@ async function readCacheEntry(file: string): Promise<CacheEntry | null> {
     // No entry yet, or one that is not ours: bundle anew.
   }
   return null;
+}
+
+/**
+ * Size, inode and times (to the nanosecond) of this file, the bundler's package file and every
+ * input: what the key covers besides the options, which this file's code makes. The change time
+ * counts too, as no tool sets it: npm gives every installed file the same modification time.
+ * Null if one is gone.
+ */
+async function stampsOf(inputs: readonly string[]): Promise<string[] | null> {
+  const files = [
+    __filename,
+    require.resolve('esbuild/package.json'),
+    ...inputs.map(input => join(REPOSITORY, input)),
+  ];
+  try {
+    const all = await Promise.all(files.map(path => stat(path, { bigint: true })));
+    return all.map(
+      (stats, index) =>
+        `${files[index]}\0${stats.size}\0${stats.ino}\0${stats.mtimeNs}\0${stats.ctimeNs}`,
+    );
+  } catch {
+    return null;
+  }
+}
+
+function sameStamps(now: readonly string[], then: readonly string[] | undefined): boolean {
+  return then !== undefined && now.length === then.length && now.every((s, i) => s === then[i]);
 }
 
 /** A hash of the bundler, its options and every input's content; null if an input is gone. */

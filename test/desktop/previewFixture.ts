@@ -18,10 +18,10 @@ export function previewCommand(args: string[]): [string, string[]] {
   return [
     process.execPath,
     [
-      '--import',
-      join(REPOSITORY, 'src', 'desktop', 'signalsAtStart.mjs'),
-      '--import',
-      'tsx',
+      '--require',
+      join(REPOSITORY, 'src', 'desktop', 'signalsAtStart.cjs'),
+      '--require',
+      'tsx/cjs',
       join(REPOSITORY, 'src', 'desktop', 'main.ts'),
       ...args,
     ],

@@ -166,4 +166,18 @@ describe("the shell page's screen view", () => {
     expect(error.retry!.top).toBeGreaterThan(text.bottom);
     expect(error.retry!.bottom).toBeLessThanOrEqual(PHONE_VIEWPORT.height);
   });
+
+  it('runs calls made together in their order, each settling on its own outcome', async () => {
+    const message = 'Error: the second screen';
+    const outcomes = await Promise.allSettled([
+      shell.render([{ kind: 'loading' }]),
+      shell.setFrameBackground('no-such-frame', 'red'),
+      shell.render([{ kind: 'error', message }]),
+    ]);
+    expect(outcomes.map(outcome => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(
+      /setFrameBackground failed: .*No web view frame no-such-frame/,
+    );
+    expect((await drawn('error')).texts).toEqual([message, 'Retry']);
+  });
 });

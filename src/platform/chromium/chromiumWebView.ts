@@ -56,25 +56,36 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     surface: WebViewSurface,
     options: ChromiumWebViewOptions,
   ): Promise<ChromiumWebViewFactory> {
-    const session = await page.context().newCDPSession(page);
-    const loads = await FrameLoadEvents.attach(session);
-    const factory = new ChromiumWebViewFactory(page, surface, loads);
-    await Promise.all([
-      DocumentRouter.attach(session, request => factory.decide(request, options.hostDocument)),
+    // None of these needs another: all are asked for at once, which saves the start-up a chain
+    // of DevTools round trips. Bindings, routing and events only act once a page loads, by which
+    // time the factory exists.
+    let factory: ChromiumWebViewFactory | null = null;
+    const scripts = Promise.all([
       page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
         if (typeof name === 'string' && typeof text === 'string') {
-          factory.controllerShowing(frame)?.deliver(name, text, originOf(frame));
+          factory?.controllerShowing(frame)?.deliver(name, text, originOf(frame));
         }
       }),
       page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
-        if (factory.controllerShowing(frame) !== null) {
+        if (factory?.controllerShowing(frame) != null) {
           options.onBackKey?.();
         }
       }),
       page.addInitScript(CONTENT_FRAME_SCRIPT),
     ]);
-    page.on('requestfailed', request => factory.onRequestFailed(request));
-    return factory;
+    scripts.catch(() => {});
+    const session = await page.context().newCDPSession(page);
+    const [loads] = await Promise.all([
+      FrameLoadEvents.attach(session),
+      DocumentRouter.attach(session, request =>
+        factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument),
+      ),
+      scripts,
+    ]);
+    const made = new ChromiumWebViewFactory(page, surface, loads);
+    factory = made;
+    page.on('requestfailed', request => made.onRequestFailed(request));
+    return made;
   }
 
   create(): WebViewController {

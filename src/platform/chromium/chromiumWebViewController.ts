@@ -54,13 +54,17 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async enableJavaScript(): Promise<void> {
-    // Chromium runs scripts in every frame unless told otherwise; only the frame must be there.
-    await this.mounted;
+    // Chromium runs scripts in every frame unless told otherwise: there is nothing to ask, and so
+    // nothing to wait for while the frame is mounted (a mount that fails fails the next call).
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
+    // Asked at once: the surface applies it after the frame's mount, in the same round trip when
+    // the mount still waits for the surface.
+    const styled = this.host.surface.setFrameBackground(this.elementId, cssColor(argb));
+    styled.catch(() => {});
     await this.mounted;
-    await this.host.surface.setFrameBackground(this.elementId, cssColor(argb));
+    await styled;
   }
 
   async addJavaScriptChannel(

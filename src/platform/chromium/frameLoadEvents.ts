@@ -64,8 +64,11 @@ export class FrameLoadEvents {
 
   static async attach(session: CDPSession): Promise<FrameLoadEvents> {
     const events = new FrameLoadEvents(session);
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Both at once: the session answers in order, so the tree is read with the events on.
+    const [, { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+    ]);
     events.mainFrame = frameTree.frame.id;
     return events;
   }
