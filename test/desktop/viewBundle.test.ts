@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cachedPhoneView } from '../../src/desktop/viewBundle';
+import { CACHE_DIRECTORY, cachedPhoneView } from '../../src/desktop/viewBundle';
 import { removeFolders, temporaryFolder } from './previewFixture';
 
 jest.setTimeout(30000);
@@ -9,6 +10,12 @@ describe('the bundle cache', () => {
   let folder: string | undefined;
 
   afterEach(async () => {
+    if (folder !== undefined) {
+      // The entry of this test's bundle, so runs leave nothing in the checkout's cache.
+      const entry = join(folder, 'entry.ts');
+      const name = `${createHash('sha256').update(entry).digest('hex')}.json`;
+      await rm(join(CACHE_DIRECTORY, name), { force: true });
+    }
     await removeFolders(folder);
     folder = undefined;
   });
