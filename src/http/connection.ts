@@ -24,9 +24,6 @@ export interface ConnectionContext {
   requestTurn(connection: Connection): boolean;
   /** A turn granted by `requestTurn` or `takeTurn` is over. */
   endTurn(): void;
-  /** A request that needed no turn (a kept connection's) has started, or has been answered. */
-  keptRequestStarted(): void;
-  keptRequestEnded(): void;
 }
 
 interface QueuedRequest {
@@ -49,10 +46,8 @@ interface QueuedError {
 /** A request handed to the handler, in the order its answer goes out. */
 interface InProgress {
   readonly entry: QueuedRequest;
-  /** Holds one of the server's turns until the handler has answered; or, a kept connection's
-   * request, counts as one in progress that the server's turns give way to. */
+  /** Holds one of the server's turns until the handler has answered. */
   turn: boolean;
-  kept: boolean;
   /** The answer, once the handler has closed it. */
   outgoing: OutgoingResponse | null;
   /** An answer that waits for earlier ones: resolves its close once it is written. */
@@ -434,9 +429,6 @@ export class Connection {
     if (started.turn) {
       started.turn = false;
       this.context.endTurn();
-    } else if (started.kept) {
-      started.kept = false;
-      this.context.keptRequestEnded();
     }
   }
 
@@ -457,11 +449,8 @@ export class Connection {
   }
 
   private start(entry: QueuedRequest, turn: boolean): void {
-    const started: InProgress = { entry, turn, kept: !turn, outgoing: null, whenWritten: null };
+    const started: InProgress = { entry, turn, outgoing: null, whenWritten: null };
     this.inProgress.push(started);
-    if (!turn) {
-      this.context.keptRequestStarted();
-    }
     if (entry.expectsContinue) {
       this.write(CONTINUE);
     }

@@ -28,9 +28,6 @@ export interface ServerLimits {
    * connection whose client waits for each answer, as a browser's does, never waits: a flood of
    * other requests cannot queue ahead of the page's own for the file system. */
   maxUnprovenRequests: number;
-  /** The same while a kept connection's request is in progress: the page's requests go first,
-   * and others make way without stopping. */
-  maxUnprovenRequestsBeside: number;
   /** Connections kept open. Past it the connections furthest behind are closed to make room
    * for newcomers: ended ones, then ones that never completed a request, then ones that do not
    * take their answers, then kept ones idle the longest; never one answering a client that
@@ -56,10 +53,11 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   lingerTimeoutMs: 5_000,
   maxUnsentResponseBytes: 256 * 1024,
   writeTimeoutMs: 10_000,
-  // Enough to keep the file system's threads busy with a pipeline; while the page loads, each of
-  // its requests waits behind at most two others.
+  // Enough to keep the file system's threads busy with a pipeline, few enough that the page's
+  // requests under a flood wait behind no more than these. (More made the page's loads under
+  // a flood of pipelines about twice as slow; fewer, a burst of new connections' first
+  // requests queue long behind each other, which showed in wrk's p99.)
   maxUnprovenRequests: 8,
-  maxUnprovenRequestsBeside: 1,
   // A browser opens six connections per host; the rest is room for its service worker and for
   // a reload's overlap, well below a phone process's descriptor limit.
   maxConnections: 128,

@@ -80,8 +80,6 @@ class Server implements LoopbackServer, ConnectionContext {
   private judging = false;
   /** Turns in use for requests of connections not known to keep pace, and those waiting. */
   private turnsInUse = 0;
-  /** Requests of kept connections in progress, which need no turn. */
-  private keptInProgress = 0;
   private readonly waitingForTurn = new Set<Connection>();
   private grantingTurns = false;
   private sweeper: ReturnType<typeof setInterval> | undefined;
@@ -201,7 +199,7 @@ class Server implements LoopbackServer, ConnectionContext {
   }
 
   requestTurn(connection: Connection): boolean {
-    if (this.turnsInUse < this.turnLimit()) {
+    if (this.turnsInUse < this.limits.maxUnprovenRequests) {
       this.turnsInUse++;
       return true;
     }
@@ -214,24 +212,6 @@ class Server implements LoopbackServer, ConnectionContext {
     this.grantTurns();
   }
 
-  keptRequestStarted(): void {
-    this.keptInProgress++;
-  }
-
-  keptRequestEnded(): void {
-    this.keptInProgress--;
-    if (this.keptInProgress === 0) {
-      this.grantTurns();
-    }
-  }
-
-  /** While a kept connection's request is in progress, other requests get fewer turns. */
-  private turnLimit(): number {
-    return this.keptInProgress > 0
-      ? this.limits.maxUnprovenRequestsBeside
-      : this.limits.maxUnprovenRequests;
-  }
-
   private grantTurns(): void {
     // A turn taken can end at once (a handler that answers synchronously), which lands here
     // again: the loop below already hands on what is free.
@@ -241,7 +221,7 @@ class Server implements LoopbackServer, ConnectionContext {
     this.grantingTurns = true;
     try {
       for (const next of this.waitingForTurn) {
-        if (this.turnsInUse >= this.turnLimit()) {
+        if (this.turnsInUse >= this.limits.maxUnprovenRequests) {
           break;
         }
         this.waitingForTurn.delete(next);
