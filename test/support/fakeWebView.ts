@@ -24,7 +24,7 @@ export type { Hold } from './hold';
  * fetched for real over HTTP:
  * - a load asked for by the app is not put to the navigation policy (only page-initiated
  *   navigations are, like `shouldOverrideUrlLoading`);
- * - a page load reports started once its response is in, then finished; a load that fails
+ * - a page load reports started once its response's head is in, then finished; a load that fails
  *   reports a failure of the page (`pageLoadFailed`, with the URL) and no page for the web view's
  *   error page, whose entry stays in the history;
  * - can-go-back is read from its own history; going back reloads the earlier entry;
@@ -165,10 +165,9 @@ export class FakeWebViewController implements WebViewController {
   }
 
   private async load(url: string): Promise<void> {
-    let page: { url: string; status: number; body: string };
+    let response: Response;
     try {
-      const response = await fetch(url);
-      page = { url, status: response.status, body: await response.text() };
+      response = await fetch(url);
     } catch (error) {
       this.delegate?.onWebResourceError({
         description: `${netError(error)} for ${url}`,
@@ -178,7 +177,9 @@ export class FakeWebViewController implements WebViewController {
       return;
     }
     this.delegate?.onPageStarted(url);
-    this.pages.push(page);
+    // A body cut short still shows what came of the page, as a web view does.
+    const body = await response.text().catch(() => '');
+    this.pages.push({ url, status: response.status, body });
     this.delegate?.onPageFinished(url);
   }
 
