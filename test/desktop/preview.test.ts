@@ -219,6 +219,59 @@ describe('desktop preview', () => {
     expect(log.filter(line => line.startsWith('Init error: '))).toHaveLength(1);
   });
 
+  it('shows the error overlay when the page cannot reach the server, and Retry starts again', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    const { page, log, webView } = running;
+    await pageLoaded(running);
+    const server = running.preview.state._server!;
+    server.close();
+    await server.closed;
+
+    const failing = `${webView().url()}?step=2`;
+    await webView().evaluate("document.getElementById('step').click()");
+    const message = `Error: net::ERR_CONNECTION_REFUSED for ${failing}`;
+    await eventually('the error overlay', async () =>
+      (await running!.shownLayers()).includes(`error: ${message}`),
+    );
+    expect(await running.shownLayers()).toEqual(['webView', `error: ${message}`]);
+    expect(log.filter(line => line.startsWith('Page loaded: '))).toHaveLength(1);
+    expect(log).toContain(`Resource error: net::ERR_CONNECTION_REFUSED for ${failing}`);
+
+    await page.click('text=Retry');
+    await pageLoaded(running, 2);
+    expect(await running.shownLayers()).toEqual(['webView']);
+    expect(await webView().textContent('#where')).toBe('root');
+  });
+
+  it("leaves a failed page of another origin to the web view's error page, and back returns", async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    const { page, log, webView } = running;
+    await pageLoaded(running);
+    const address = webView().url();
+    const closed = createServer();
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise(resolve => closed.close(resolve));
+
+    // Allowed, but not the app's own origin: no start-up failure, so no Retry.
+    const failing = `http://localhost:${port}/elsewhere.html`;
+    await webView().evaluate(`location.href = ${JSON.stringify(failing)}`);
+    const failure = `Resource error: net::ERR_CONNECTION_REFUSED for ${failing}`;
+    await eventually(
+      "the web view's error page",
+      () => webView().url().startsWith('chrome-error:') && log.includes(failure),
+    );
+    expect(await running.shownLayers()).toEqual(['webView']);
+    expect(log.filter(line => line.startsWith('Page loaded: '))).toHaveLength(1);
+
+    await page.click('#system-back');
+    await pageLoaded(running, 2);
+    expect(webView().url()).toBe(address);
+    expect(await running.shownLayers()).toEqual(['webView']);
+  });
+
   it('ends with 1 and one line when the screenshot cannot be written after all', async () => {
     documents = await temporaryFolder('orvella-documents-');
     const pictures = join(documents, 'pictures');

@@ -24,6 +24,10 @@ describeWebViewContract('the Chromium', async () => {
           ? `location.hash = ${JSON.stringify(new URL(url).hash)};`
           : `history.pushState(null, '', ${JSON.stringify(url)});`,
       ),
+    failResourceOfPage: (controller, url) =>
+      controller.runJavaScript(
+        `document.body.appendChild(Object.assign(new Image(), { src: ${JSON.stringify(url)} }));`,
+      ),
     postFromPage: (controller, name, text) =>
       controller.runJavaScript(
         `window[${JSON.stringify(name)}].postMessage(${JSON.stringify(text)});`,

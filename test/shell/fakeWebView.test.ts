@@ -18,6 +18,9 @@ describeWebViewContract('the fake', async () => {
     navigateWithinPage: async (controller, _how, url) => {
       fake(controller).navigateWithinPage(url);
     },
+    failResourceOfPage: async (controller, url) => {
+      fake(controller).reportResourceError(`net::ERR_CONNECTION_REFUSED for ${url}`);
+    },
     postFromPage: async (controller, name, text) => {
       const page = fake(controller).currentUrl;
       fake(controller).post(name, text, new URL(page ?? 'about:blank').origin);

@@ -24,8 +24,9 @@ export type { Hold } from './hold';
  * fetched for real over HTTP:
  * - a load asked for by the app is not put to the navigation policy (only page-initiated
  *   navigations are, like `shouldOverrideUrlLoading`);
- * - a page load reports started, then finished; a request that fails reports a resource error and
- *   still finishes (`onLoadEnd` fires after errors too);
+ * - a page load reports started once its response's head is in, then finished; a load that fails
+ *   reports a failure of the page (`pageLoadFailed`, with the URL) and no page for the web view's
+ *   error page, whose entry stays in the history;
  * - can-go-back is read from its own history; going back reloads the earlier entry;
  * - every page of the web view, and every frame in it, can post on a registered channel, and the
  *   handler gets the sender's origin.
@@ -164,14 +165,21 @@ export class FakeWebViewController implements WebViewController {
   }
 
   private async load(url: string): Promise<void> {
-    this.delegate?.onPageStarted(url);
+    let response: Response;
     try {
-      const response = await fetch(url);
-      this.pages.push({ url, status: response.status, body: await response.text() });
+      response = await fetch(url);
     } catch (error) {
-      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-      this.delegate?.onWebResourceError({ description: String(cause) });
+      this.delegate?.onWebResourceError({
+        description: `${netError(error)} for ${url}`,
+        url,
+        pageLoadFailed: true,
+      });
+      return;
     }
+    this.delegate?.onPageStarted(url);
+    // A body cut short still shows what came of the page, as a web view does.
+    const body = await response.text().catch(() => '');
+    this.pages.push({ url, status: response.status, body });
     this.delegate?.onPageFinished(url);
   }
 
@@ -190,6 +198,16 @@ export class FakeWebViewController implements WebViewController {
       throw failure;
     }
   }
+}
+
+/** The web view's name for the failure of Node's fetch. */
+function netError(error: unknown): string {
+  // Node's errors come from another realm than Jest's, so `instanceof Error` does not hold.
+  const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  if (code === 'ECONNREFUSED') return 'net::ERR_CONNECTION_REFUSED';
+  if (code === 'ENOTFOUND') return 'net::ERR_NAME_NOT_RESOLVED';
+  return `net::ERR_FAILED (${String(cause)})`;
 }
 
 /** Creates fake controllers and keeps them, in order, for the test to inspect. */

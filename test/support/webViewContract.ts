@@ -3,6 +3,7 @@ import type {
   JavaScriptMessage,
   NavigationDecision,
   NavigationDelegate,
+  WebResourceError,
   WebViewController,
   WebViewControllerFactory,
 } from '../../src/platform/webView';
@@ -21,6 +22,8 @@ export interface WebViewHarness {
     how: 'fragment' | 'pushState',
     url: string,
   ): Promise<void>;
+  /** The page shown by `controller` loads `url` as a resource (an image), which fails. */
+  failResourceOfPage(controller: WebViewController, url: string): Promise<void>;
   /** The page shown by `controller` posts `text` on its channel `name`. */
   postFromPage(controller: WebViewController, name: string, text: string): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +33,7 @@ export interface WebViewHarness {
 class Recorder implements NavigationDelegate {
   readonly events: string[] = [];
   readonly messages: JavaScriptMessage[] = [];
+  readonly errors: WebResourceError[] = [];
   prevent = new Set<string>();
 
   onNavigationRequest(url: string): NavigationDecision {
@@ -41,7 +45,13 @@ class Recorder implements NavigationDelegate {
   onPageFinished(url: string): void {
     this.events.push(`finished ${url}`);
   }
-  onWebResourceError(): void {}
+  onWebResourceError(error: WebResourceError): void {
+    this.errors.push(error);
+  }
+
+  pageLoadFailed(): boolean {
+    return this.errors.some(error => error.pageLoadFailed === true);
+  }
 
   async until(condition: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + 5000;
@@ -67,6 +77,8 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
     let harness: WebViewHarness;
     let server: Server;
     let origin: string;
+    /** An origin where nothing listens: loads from it are refused. */
+    let refusing: string;
     let recorder: Recorder;
 
     beforeAll(async () => {
@@ -77,6 +89,11 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
       await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
       const address = server.address();
       origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const closed = createServer();
+      await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
+      const closedAddress = closed.address();
+      refusing = `http://127.0.0.1:${typeof closedAddress === 'object' && closedAddress ? closedAddress.port : 0}`;
+      await new Promise(resolve => closed.close(resolve));
     });
     afterAll(async () => {
       await new Promise(resolve => server.close(resolve));
@@ -151,6 +168,62 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
         `started ${second}`,
         `finished ${second}`,
       ]);
+    });
+
+    describe('with a failed load', () => {
+      function expectPageLoadFailure(url: string): void {
+        expect(recorder.errors).toEqual([
+          { description: expect.stringContaining(url), url, pageLoadFailed: true },
+        ]);
+        expect(recorder.errors[0]?.description).toContain('net::ERR_CONNECTION_REFUSED');
+      }
+
+      it('of the page tells the failure, reports no page for the error page, and back leaves it', async () => {
+        const controller = await configured();
+        const first = `${origin}/first.html`;
+        await controller.loadRequest(first);
+        await recorder.until(recorder.finished(first), 'the first page');
+        const gone = `${refusing}/gone.html`;
+        await harness.navigateFromPage(controller, gone);
+        await recorder.until(() => recorder.pageLoadFailed(), 'the failure');
+        expectPageLoadFailure(gone);
+
+        expect(await controller.canGoBack()).toBe(true);
+        await controller.goBack();
+        await recorder.until(
+          () => recorder.events.filter(event => event === `finished ${first}`).length === 2,
+          'the first page again',
+        );
+        // The error page's own load came and went in between: it never counts as a page.
+        expect(recorder.events).toEqual([
+          `started ${first}`,
+          `finished ${first}`,
+          `started ${first}`,
+          `finished ${first}`,
+        ]);
+        expect(recorder.errors).toHaveLength(1);
+      });
+
+      it('of the first page tells the failure and has nothing to go back to', async () => {
+        const controller = await configured();
+        const gone = `${refusing}/first.html`;
+        await controller.loadRequest(gone);
+        await recorder.until(() => recorder.pageLoadFailed(), 'the failure');
+        expectPageLoadFailure(gone);
+        expect(await controller.canGoBack()).toBe(false);
+        expect(recorder.events).toEqual([]);
+      });
+
+      it('of a resource of the page tells it as no failure of the page', async () => {
+        const controller = await configured();
+        const first = `${origin}/first.html`;
+        await controller.loadRequest(first);
+        await recorder.until(recorder.finished(first), 'the first page');
+        await harness.failResourceOfPage(controller, `${refusing}/missing.png`);
+        await recorder.until(() => recorder.errors.length > 0, 'the resource error');
+        expect(recorder.errors).toEqual([{ description: expect.any(String) }]);
+        expect(recorder.events).toEqual([`started ${first}`, `finished ${first}`]);
+      });
     });
 
     it('hands each posted text to the channel with the origin of its page', async () => {

@@ -10,6 +10,7 @@ import {
 import { DocumentRouter, type DocumentDecision, type DocumentRequest } from './documentRouter';
 import {
   ChromiumWebViewController,
+  FALLBACK_ERROR_TEXT,
   type MountedFrame,
   type WebViewHost,
   type WebViewSurface,
@@ -155,6 +156,8 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       this.loads.watch(frameId, {
         onPageStarted: url => this.showing(elementId)?.pageStarted(url),
         onPageFinished: url => this.showing(elementId)?.pageFinished(url),
+        onErrorPageStarted: url => this.showing(elementId)?.errorPageStarted(url),
+        onErrorPageFinished: () => this.showing(elementId)?.errorPageFinished(),
       });
     }
     return { frame, frameId };
@@ -232,7 +235,13 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     if (controller === null) {
       return;
     }
-    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    const description = request.failure()?.errorText ?? FALLBACK_ERROR_TEXT;
+    const ownDocument = request.isNavigationRequest() && controller.isShowing(request.frame());
+    if (ownDocument && description !== 'net::ERR_ABORTED') {
+      // Chromium shows its error page for it: the failure is told with the error page's commit.
+      controller.documentFailed(request.url(), description);
+      return;
+    }
     // A navigation the policy prevented fails as aborted: that is the policy's doing.
     if (
       request.isNavigationRequest() &&

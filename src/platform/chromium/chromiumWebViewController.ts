@@ -20,6 +20,12 @@ export interface WebViewHost {
   defineScript(script: string): Promise<void>;
 }
 
+/** What a failure is told as when Chromium gives no text for it. */
+export const FALLBACK_ERROR_TEXT = 'net::ERR_FAILED';
+
+/** How many failed loads of the frame's own documents are kept until their error page commits. */
+const FAILED_LOADS_KEPT = 16;
+
 export interface MountedFrame {
   frame: Frame;
   frameId: string;
@@ -38,6 +44,10 @@ export class ChromiumWebViewController implements WebViewController {
   private appLoad: string | null = null;
   /** Documents committed in this frame so far, error pages included. */
   private documents = 0;
+  /** The error text of failed loads of this frame's documents, by URL, until their error page. */
+  private readonly failedLoads = new Map<string, string>();
+  /** An error page that committed before its failure's text came, by the URL that failed. */
+  private owedFailure: string | null = null;
 
   constructor(
     private readonly host: WebViewHost,
@@ -161,11 +171,59 @@ export class ChromiumWebViewController implements WebViewController {
 
   pageStarted(url: string): void {
     this.documents += 1;
+    this.settleOwedFailure();
     this.delegate?.onPageStarted(url);
   }
 
   pageFinished(url: string): void {
     this.delegate?.onPageFinished(url);
+  }
+
+  /**
+   * The frame's own load of `url` failed. Its error page's commit, which tells the failure, is a
+   * DevTools event of another session, so either may come first.
+   */
+  documentFailed(url: string, errorText: string): void {
+    const key = withoutFragment(url);
+    if (this.owedFailure !== null && withoutFragment(this.owedFailure) === key) {
+      const owed = this.owedFailure;
+      this.owedFailure = null;
+      this.pageLoadFailed(owed, errorText);
+      return;
+    }
+    this.failedLoads.delete(key);
+    this.failedLoads.set(key, errorText);
+    for (const oldest of this.failedLoads.keys()) {
+      if (this.failedLoads.size <= FAILED_LOADS_KEPT) break;
+      this.failedLoads.delete(oldest);
+    }
+  }
+
+  /** Chromium's error page for a failed load of `url` committed: no page of `url` is shown. */
+  errorPageStarted(url: string): void {
+    this.documents += 1;
+    this.settleOwedFailure();
+    const key = withoutFragment(url);
+    const errorText = this.failedLoads.get(key);
+    if (errorText === undefined) {
+      this.owedFailure = url;
+      return;
+    }
+    this.failedLoads.delete(key);
+    this.pageLoadFailed(url, errorText);
+  }
+
+  /** By the end of its error page's load a failure with no text yet is told without one. */
+  errorPageFinished(): void {
+    this.settleOwedFailure();
+  }
+
+  private settleOwedFailure(): void {
+    const owed = this.owedFailure;
+    if (owed !== null) {
+      this.owedFailure = null;
+      this.pageLoadFailed(owed, FALLBACK_ERROR_TEXT);
+    }
   }
 
   deliver(name: string, message: string, origin: string): void {
@@ -175,6 +233,20 @@ export class ChromiumWebViewController implements WebViewController {
   resourceError(description: string): void {
     this.delegate?.onWebResourceError({ description });
   }
+
+  private pageLoadFailed(url: string, errorText: string): void {
+    this.delegate?.onWebResourceError({
+      description: `${errorText} for ${url}`,
+      url,
+      pageLoadFailed: true,
+    });
+  }
+}
+
+/** The fragment is never requested, and Chromium's events disagree on whether they carry it. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 /** Chromium shows a failed load as a document of its own, without the page's history. */

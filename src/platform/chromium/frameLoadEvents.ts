@@ -1,9 +1,14 @@
 import type { CDPSession } from 'playwright-core';
 
-/** What one frame's loading looks like from outside: a document committed, then it finished. */
+/**
+ * What one frame's loading looks like from outside: a document committed, then it finished; or a
+ * load failed and Chromium's error page for it committed, then finished.
+ */
 export interface FrameLoadListener {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
+  onErrorPageStarted(url: string): void;
+  onErrorPageFinished(url: string): void;
 }
 
 interface FrameNavigatedEvent {
@@ -32,12 +37,13 @@ interface FrameAttachedEvent {
  * `Page.frameStoppedLoading` finishes it. Chromium also reports started/stopped loading for a
  * navigation that was aborted before it committed and for same-document navigations; neither
  * commits a new document, so neither starts or finishes a page here. A failed load commits an
- * error page, which is reported under the URL that failed.
+ * error page (its navigation carries the URL that failed as `unreachableUrl`), which is reported
+ * as an error page under that URL and never as a page of its own.
  */
 export class FrameLoadEvents {
   private readonly listeners = new Map<string, FrameLoadListener>();
-  /** The URL of each watched frame's committed document whose load has not finished yet. */
-  private readonly committed = new Map<string, string>();
+  /** Each watched frame's committed document whose load has not finished yet. */
+  private readonly committed = new Map<string, { url: string; errorPage: boolean }>();
   /** The page's frame tree as far as documents go: each frame's parent and current URL. */
   private readonly parents = new Map<string, string>();
   private readonly urls = new Map<string, string>();
@@ -109,18 +115,27 @@ export class FrameLoadEvents {
     if (listener === undefined) {
       return;
     }
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    this.committed.set(frame.id, url);
+    if (frame.unreachableUrl !== undefined) {
+      this.committed.set(frame.id, { url: frame.unreachableUrl, errorPage: true });
+      listener.onErrorPageStarted(frame.unreachableUrl);
+      return;
+    }
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.committed.set(frame.id, { url, errorPage: false });
     listener.onPageStarted(url);
   }
 
   private onStopped({ frameId }: FrameIdEvent): void {
-    const url = this.committed.get(frameId);
+    const document = this.committed.get(frameId);
     const listener = this.listeners.get(frameId);
-    if (url === undefined || listener === undefined) {
+    if (document === undefined || listener === undefined) {
       return;
     }
     this.committed.delete(frameId);
-    listener.onPageFinished(url);
+    if (document.errorPage) {
+      listener.onErrorPageFinished(document.url);
+    } else {
+      listener.onPageFinished(document.url);
+    }
   }
 }

@@ -98,7 +98,7 @@ export function countingWebViewLayer(): {
 }
 
 /**
- * A loopback page whose answer waits until released, so that a test can see what the screen
+ * A loopback page whose body waits until released, so that a test can see what the screen
  * shows while a page loads (a real load can be over before the screen is drawn).
  */
 export async function heldPage(): Promise<{
@@ -109,10 +109,12 @@ export async function heldPage(): Promise<{
   const waiting: ServerResponse[] = [];
   let released = false;
   const answer = (response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>Held</title>');
   };
+  // The head goes at once and the body is held: a web view starts the page on its response.
   const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.flushHeaders();
     if (released) answer(response);
     else waiting.push(response);
   });

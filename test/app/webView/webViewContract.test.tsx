@@ -58,6 +58,9 @@ describeWebViewContract('the React Native', async () => {
       native.sameDocument(url, how);
       await native.settled();
     },
+    failResourceOfPage: async (controller, url) => {
+      harness.native(controller).failSubresourceTls(url);
+    },
     postFromPage: async (controller, name, text) => {
       harness
         .native(controller)

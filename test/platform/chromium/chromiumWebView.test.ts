@@ -227,7 +227,8 @@ describe('Chromium web view controller', () => {
     const { controller, delegate } = await loadedWebView('/index.html');
     const unreachable = `http://127.0.0.1:${closedPort}/gone.html`;
     await controller.runJavaScript(`location.href = ${JSON.stringify(unreachable)};`);
-    await eventually('the error page', () => delegate.events.includes(`finished ${unreachable}`));
+    const failure = `error net::ERR_CONNECTION_REFUSED for ${unreachable}`;
+    await eventually('the error page', () => delegate.events.includes(failure));
     expect(await controller.canGoBack()).toBe(true);
     delegate.events.length = 0;
     await controller.goBack();
@@ -239,9 +240,7 @@ describe('Chromium web view controller', () => {
     const failedDelegate = new RecordingDelegate();
     await failed.setNavigationDelegate(failedDelegate);
     await failed.loadRequest(unreachable);
-    await eventually('the failed first load', () =>
-      failedDelegate.events.includes(`finished ${unreachable}`),
-    );
+    await eventually('the failed first load', () => failedDelegate.events.includes(failure));
     expect(await failed.canGoBack()).toBe(false);
   });
 
