@@ -63,6 +63,17 @@ class Recorder implements NavigationDelegate {
     }
   }
 
+  /** As `until`, for a condition the web view answers asynchronously. */
+  async untilAnswered(condition: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!(await condition())) {
+      if (Date.now() > deadline) {
+        throw new Error(`timed out waiting for ${what}; saw ${this.events.join(', ')}`);
+      }
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+  }
+
   finished(url: string): () => boolean {
     return () => this.events.includes(`finished ${url}`);
   }
@@ -188,7 +199,9 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
         await recorder.until(() => recorder.pageLoadFailed(), 'the failure');
         expectPageLoadFailure(gone);
 
-        expect(await controller.canGoBack()).toBe(true);
+        // The error page's history entry may be told after the failure itself (on Android its
+        // history update follows the error event).
+        await recorder.untilAnswered(() => controller.canGoBack(), 'an entry to go back to');
         await controller.goBack();
         await recorder.until(
           () => recorder.events.filter(event => event === `finished ${first}`).length === 2,
