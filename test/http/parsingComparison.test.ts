@@ -219,11 +219,11 @@ const CHUNK_LINE_PARTS = [
 /**
  * Whether a line uses what RFC 9112 allows and node:http does not, or the other way round
  * (the deliberate differences above): blanks around ";" or "=", an empty value, or an empty
- * extension between two semicolons.
+ * extension name (between two semicolons, before "=", or at the end).
  */
 function knownDifference(line: string): boolean {
   const unquoted = line.replace(/"(?:[^"\\]|\\.)*"/g, '');
-  return /[\t ]/.test(unquoted) || /[=](?:;|$)/.test(unquoted) || /;;/.test(unquoted);
+  return /[\t ]/.test(unquoted) || /[=](?:;|$)/.test(unquoted) || /;(?:;|=|$)/.test(unquoted);
 }
 
 test('random chunk-size lines are refused or read exactly as node:http does', async () => {
