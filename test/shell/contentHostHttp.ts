@@ -1,4 +1,4 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type Agent } from 'node:http';
 import { connect } from 'node:net';
 
 export interface Answer {
@@ -9,16 +9,22 @@ export interface Answer {
 
 /**
  * Sends one request with the target exactly as given (no client-side normalisation, unlike
- * `fetch`), on a fresh connection, and collects the whole answer.
+ * `fetch`), on a fresh connection unless an agent is given, and collects the whole answer.
  */
 export function send(
   port: number,
   target: string,
-  options: { method?: string; body?: string } = {},
+  options: { method?: string; body?: string; agent?: Agent } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: target,
+        method: options.method ?? 'GET',
+        agent: options.agent ?? false,
+      },
       res => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

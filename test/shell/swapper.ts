@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { createInterface } from 'node:readline';
-import type { Answer } from './contentHostHttp';
+import { send, type Answer } from './contentHostHttp';
 
 /**
  * A second process that swaps entries of a folder for as long as it runs, each step one rename
@@ -63,26 +63,10 @@ export async function race(
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const tally: Tally = new Map();
   let sent = 0;
-  const get = () =>
-    new Promise<Answer>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, agent }, res => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
   const worker = async () => {
     while (!enough(tally) && sent < MAX_REQUESTS) {
       sent += 1;
-      const seen = outcome(await get());
+      const seen = outcome(await send(port, path, { agent }));
       tally.set(seen, (tally.get(seen) ?? 0) + 1);
     }
   };
