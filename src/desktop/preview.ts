@@ -104,8 +104,9 @@ export async function startPreview(
     // Calls into the shell wait for its load in its own queue: the screen is drawn, and its web
     // view made, from now on.
     const shellLoaded = shell.load();
-    session.showIn(page, shell);
+    // Attached first, so that the first drawing already shows a web view asked for meanwhile.
     webViews.attach(browserWebViews);
+    session.showIn(page, shell);
     await shellLoaded;
     if (!options.headless) {
       // The window's size and its touch input are cosmetic: without them it still shows the app.
