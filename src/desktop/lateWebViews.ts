@@ -7,48 +7,62 @@ import type {
 
 /**
  * Web views for a host screen inserted before its browser is up: the preview stages and serves
- * while Chromium starts, as a phone does while its view is laid out. A controller made early
- * waits for the browser's own factory and then forwards every call to the web view made there,
- * in the order the calls came; once the browser cannot come, every call fails with the reason.
+ * while Chromium starts, as a phone does while its view is laid out. A controller made early takes
+ * its settings at once and hands them, in the order they came, to the web view made once the
+ * browser's own factory is there; calls that need the page wait for it. Once the browser cannot
+ * come, every call that waits fails with the reason.
  */
 export class LateWebViewFactory implements WebViewControllerFactory {
-  private readonly arrived: Promise<WebViewControllerFactory>;
-  private give!: (factory: WebViewControllerFactory) => void;
-  private refuse!: (reason: unknown) => void;
+  private factory: WebViewControllerFactory | null = null;
+  private refused: { reason: unknown } | null = null;
+  /** Controllers made before the browser, each waiting for its web view. */
+  private readonly waiting = new Set<LateWebViewController>();
 
-  constructor() {
-    this.arrived = new Promise((resolve, reject) => {
-      this.give = resolve;
-      this.refuse = reject;
-    });
-    // A start that never makes a web view must not report the browser's failure a second time.
-    this.arrived.catch(() => {});
-  }
-
-  /** The browser is up: web views are made by `factory` from now on. */
+  /**
+   * The browser is up: web views are made by `factory` from now on, and those asked for earlier
+   * are made here and now, so that a screen drawn next already shows them.
+   */
   attach(factory: WebViewControllerFactory): void {
-    this.give(factory);
+    this.factory = factory;
+    for (const controller of this.waiting) controller.arrive(factory);
+    this.waiting.clear();
   }
 
   /** The browser will not come (it did not start, or the preview ended first). */
   fail(reason: unknown): void {
-    this.refuse(reason);
+    if (this.factory !== null) return;
+    this.refused = { reason };
+    for (const controller of this.waiting) controller.refuse(reason);
+    this.waiting.clear();
   }
 
   create(): WebViewController {
-    return new LateWebViewController(this.arrived.then(factory => factory.create()));
+    const controller = new LateWebViewController();
+    if (this.factory !== null) controller.arrive(this.factory);
+    else if (this.refused !== null) controller.refuse(this.refused.reason);
+    else this.waiting.add(controller);
+    return controller;
   }
 }
 
 /** A web view that exists once its browser does; see `LateWebViewFactory`. */
 export class LateWebViewController implements WebViewController {
   private made: WebViewController | null = null;
+  private readonly controller: Promise<WebViewController>;
+  private give!: (made: WebViewController) => void;
+  private fail!: (reason: unknown) => void;
+  /** Settings taken before the web view was made and still being handed on to it. */
+  private handingOn: Promise<void>[] = [];
+  /** The first failure of a setting already taken, told to the next call that waits. */
+  private owed: { failure: unknown } | null = null;
 
-  constructor(private readonly controller: Promise<WebViewController>) {
-    controller.then(
-      made => (this.made = made),
-      () => {},
-    );
+  constructor() {
+    this.controller = new Promise((resolve, reject) => {
+      this.give = resolve;
+      this.fail = reject;
+    });
+    // A start that never uses its web view must not report the browser's failure a second time.
+    this.controller.catch(() => {});
   }
 
   /** The browser's web view, once it is made. */
@@ -56,42 +70,95 @@ export class LateWebViewController implements WebViewController {
     return this.made;
   }
 
-  async enableJavaScript(): Promise<void> {
-    return (await this.controller).enableJavaScript();
+  /** @internal Made by the factory, at once, when the browser is there. */
+  arrive(factory: WebViewControllerFactory): void {
+    try {
+      this.made = factory.create();
+    } catch (failure) {
+      this.fail(failure);
+      return;
+    }
+    this.give(this.made);
   }
 
-  async setBackgroundColor(argb: number): Promise<void> {
-    return (await this.controller).setBackgroundColor(argb);
+  /** @internal */
+  refuse(reason: unknown): void {
+    this.fail(reason);
   }
 
-  async addJavaScriptChannel(
+  enableJavaScript(): Promise<void> {
+    return this.setting(made => made.enableJavaScript());
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.setting(made => made.setBackgroundColor(argb));
+  }
+
+  addJavaScriptChannel(
     name: string,
     onMessage: (message: JavaScriptMessage) => void,
   ): Promise<void> {
-    return (await this.controller).addJavaScriptChannel(name, onMessage);
+    return this.setting(made => made.addJavaScriptChannel(name, onMessage));
   }
 
-  async addBeforeContentScript(script: string): Promise<void> {
-    return (await this.controller).addBeforeContentScript(script);
+  addBeforeContentScript(script: string): Promise<void> {
+    return this.setting(made => made.addBeforeContentScript(script));
   }
 
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return (await this.controller).setNavigationDelegate(delegate);
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.setting(made => made.setNavigationDelegate(delegate));
   }
 
-  async loadRequest(url: string): Promise<void> {
-    return (await this.controller).loadRequest(url);
+  loadRequest(url: string): Promise<void> {
+    return this.needingPage(made => made.loadRequest(url));
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    return (await this.controller).runJavaScript(script);
+  runJavaScript(script: string): Promise<void> {
+    return this.needingPage(made => made.runJavaScript(script));
   }
 
-  async canGoBack(): Promise<boolean> {
-    return (await this.controller).canGoBack();
+  canGoBack(): Promise<boolean> {
+    return this.needingPage(made => made.canGoBack());
   }
 
-  async goBack(): Promise<void> {
-    return (await this.controller).goBack();
+  goBack(): Promise<void> {
+    return this.needingPage(made => made.goBack());
+  }
+
+  /**
+   * A setting: once the web view is made it goes straight to it. Before, it is taken at once, so
+   * the start-up goes on while the browser starts (its delay before the load included), and
+   * handed on in order; a failure there is owed to the next call that waits.
+   */
+  private setting(apply: (made: WebViewController) => Promise<void>): Promise<void> {
+    // Straight on only when nothing taken earlier is still on its way, so the order holds.
+    if (this.made !== null && this.handingOn.length === 0) return apply(this.made);
+    const handing = this.controller.then(apply).catch((failure: unknown) => {
+      // The browser that never came is told by every call that waits; only the web view's own
+      // failures are owed.
+      if (this.made !== null && this.owed === null) this.owed = { failure };
+    });
+    this.handingOn.push(handing);
+    return Promise.resolve();
+  }
+
+  /**
+   * Waits for the web view, then goes to it after the settings taken before (in the same turn, so
+   * they reach the page together); it settles once those have been handed on, failing with the
+   * first that failed, as that setting itself would have failed the caller.
+   */
+  private async needingPage<T>(call: (made: WebViewController) => Promise<T>): Promise<T> {
+    const made = await this.controller;
+    const handingOn = this.handingOn;
+    this.handingOn = [];
+    const result = call(made);
+    result.catch(() => {});
+    await Promise.all(handingOn);
+    const owed = this.owed;
+    if (owed !== null) {
+      this.owed = null;
+      throw owed.failure;
+    }
+    return result;
   }
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
-import { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
+import type { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
 import { ConsoleLog, failureText } from '../platform/node/consoleLog';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
@@ -11,13 +11,9 @@ import {
   launchPreviewBrowser,
   takeMouseAsTouch,
 } from './chromiumLaunch';
-import { HeldLog } from './heldLog';
-import { LateWebViewFactory } from './lateWebViews';
 import type { DesktopOptions } from './options';
-import { PreviewSession } from './previewSession';
-import { shellDocument, type ShellDocument } from './shellBundle';
-import { ShellPage, type ShellEvents } from './shellPage';
-import { startSpeechEngine } from './speechChoice';
+import type { ShellDocument } from './shellBundle';
+import type { ShellEvents, ShellPage } from './shellPage';
 
 /** What a caller in this process may replace (scripts and tests; the command line replaces none). */
 export interface PreviewOverrides {
@@ -51,11 +47,19 @@ export async function startPreview(
   executablePath: string,
   overrides: PreviewOverrides = {},
 ): Promise<Preview> {
+  const launching = launch(options, executablePath);
+  launching.catch(() => {});
+  // The rest of the preview loads while Chromium starts in its own processes: plain requires,
+  // once playwright-core has spawned the browser (loading them first would hold up the spawn).
+  await spawnedOrSettled(launching);
+  const { startSpeechEngine } = require('./speechChoice') as typeof import('./speechChoice');
+  const { shellDocument } = require('./shellBundle') as typeof import('./shellBundle');
+  const { PreviewSession } = require('./previewSession') as typeof import('./previewSession');
+  const { HeldLog } = require('./heldLog') as typeof import('./heldLog');
+  const { LateWebViewFactory } = require('./lateWebViews') as typeof import('./lateWebViews');
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
   const made = shellDocument();
   made.catch(() => {});
-  const launching = launch(options, executablePath);
-  launching.catch(() => {});
   const session = new PreviewSession(options.screenshot, {
     uncaught: overrides.reportUncaught ?? (error => reportToStderr(error, options.stackTraces)),
     warn: overrides.warn ?? (line => process.stderr.write(line + '\n')),
@@ -74,9 +78,6 @@ export async function startPreview(
     return status;
   });
   const webViews = new LateWebViewFactory();
-  // The host's modules load while Chromium starts in its own processes: a plain require, once
-  // playwright-core has spawned the browser (loading them first would hold up the spawn).
-  await spawnedOrSettled(launching);
   const { createNodePlatform } =
     require('../platform/node/nodePlatform') as typeof import('../platform/node/nodePlatform');
   const host = require('../shell/webAppScreenState') as typeof import('../shell/webAppScreenState');
@@ -104,8 +105,9 @@ export async function startPreview(
     // Calls into the shell wait for its load in its own queue: the screen is drawn, and its web
     // view made, from now on.
     const shellLoaded = shell.load();
-    session.showIn(page, shell);
+    // Attached first, so that the first drawing already shows a web view asked for meanwhile.
     webViews.attach(browserWebViews);
+    session.showIn(page, shell);
     await shellLoaded;
     if (!options.headless) {
       // The window's size and its touch input are cosmetic: without them it still shows the app.
@@ -174,6 +176,9 @@ async function openShell(
   made: ShellDocument,
   events: ShellEvents,
 ): Promise<{ page: Page; shell: ShellPage; webViews: ChromiumWebViewFactory }> {
+  const { ChromiumWebViewFactory } =
+    require('../platform/chromium/chromiumWebView') as typeof import('../platform/chromium/chromiumWebView');
+  const { ShellPage } = require('./shellPage') as typeof import('./shellPage');
   const page = context.pages()[0] ?? (await context.newPage());
   // A web view has one window: anything that still opens another is closed at once.
   context.on('page', other => {

@@ -145,9 +145,10 @@ interface ShellCall {
 }
 
 /**
- * Runs in the page: the calls of one batch in order, each one's failure as its message (null when
- * it succeeded). Calls that come with the shell's document, before its script has run, wait for
- * it. A text, not a function: a compiler's helpers (for names, say) would not be in the page.
+ * Runs in the page: the calls of one batch in order, drawn together, each one's failure as its
+ * message (null when it succeeded). Calls that come with the shell's document, before its script
+ * has run, wait for it. A text, not a function: a compiler's helpers (for names, say) would not be
+ * in the page.
  */
 const RUN_CALLS = `calls => {
   const run = () => calls.map(([method, values]) => {
@@ -160,9 +161,10 @@ const RUN_CALLS = `calls => {
       return error instanceof Error ? error.message : String(error);
     }
   });
-  if (window.orvellaShell !== undefined || document.readyState !== 'loading') return run();
+  const drawn = () => window.orvellaShellDrawn ? window.orvellaShellDrawn(run) : run();
+  if (window.orvellaShell !== undefined || document.readyState !== 'loading') return drawn();
   return new Promise(resolve =>
-    addEventListener('DOMContentLoaded', () => resolve(run()), { once: true }));
+    addEventListener('DOMContentLoaded', () => resolve(drawn()), { once: true }));
 }`;
 
 function toShellLayer(layer: ViewLayer): ShellLayer {

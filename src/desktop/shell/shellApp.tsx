@@ -20,6 +20,7 @@ interface ShellWindow {
   orvellaShellTheme: OrvellaTheme;
   __orvellaShellEvent?: (event: ShellEvent) => void;
   orvellaShell: Record<string, (...args: never[]) => void>;
+  orvellaShellDrawn<Result>(calls: () => Result): Result;
   addEventListener(
     type: 'keydown' | 'resize',
     listener: (event: { key?: string; altKey?: boolean; preventDefault(): void }) => void,
@@ -110,26 +111,31 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
 });
 
-/** Each operation is drawn before it returns, so the host's call resolves on what it asked for. */
-const drawn =
-  <Args extends unknown[]>(operation: (...args: Args) => void) =>
-  (...args: Args): void =>
-    flushSync(() => operation(...args));
-
 window.orvellaShell = {
   addStyle(css: string) {
     const style = document.createElement('style');
     style.textContent = css;
     document.head.append(style);
   },
-  render: drawn((layers: ShellLayer[]) => state.render(layers)),
-  mountFrame: drawn((elementId: string) => state.mountFrame(elementId)),
-  setFrameBackground: drawn((elementId: string, color: string) =>
+  render: (layers: ShellLayer[]) => state.render(layers),
+  mountFrame: (elementId: string) => state.mountFrame(elementId),
+  setFrameBackground: (elementId: string, color: string) =>
     state.frameNamed(elementId).update({ background: color }),
-  ),
-  setFrameSource: drawn((elementId: string, url: string) =>
+  setFrameSource: (elementId: string, url: string) =>
     state.frameNamed(elementId).update({ load: { url } }),
-  ),
+};
+
+/**
+ * The host's calls come in batches, each drawn once and before the batch returns, so every call
+ * resolves on what it asked for (the first batch makes the web view's frame and loads it: one
+ * drawing rather than one for each of its calls).
+ */
+window.orvellaShellDrawn = <Result,>(calls: () => Result): Result => {
+  let result: Result | undefined;
+  flushSync(() => {
+    result = calls();
+  });
+  return result as Result;
 };
 
 window.addEventListener('keydown', event => {
