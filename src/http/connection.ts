@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/debugLog';
-import { headAlignment, messageWrites, type SocketWrite } from '../platform/body';
+import { headAlignment, joinWrites, messageWrites, type SocketWrite } from '../platform/body';
 import type { TcpSocket } from '../platform/tcp';
 import { errorResponse, type ServerErrorStatus } from './errorResponses';
 import { dateHeaderLine } from './headers';
@@ -35,6 +35,12 @@ interface QueuedRequest {
   readonly expectsContinue: boolean;
   /** After this request the bytes are not HTTP (CONNECT, Upgrade): the connection ends. */
   readonly last: boolean;
+}
+
+/** A write counted as unsent and not yet handed to the socket. */
+interface Outgoing {
+  readonly write: SocketWrite;
+  readonly done: (() => void) | undefined;
 }
 
 interface QueuedError {
@@ -76,7 +82,8 @@ const BEHIND = 2;
 /** Between requests after an answer, as a browser's kept connection is. */
 const IDLE = 1;
 
-/** Bodies up to this size go out in the same write as the head, copied; larger ones follow it. */
+/** Bodies up to this size go out in the same write as the head, copied; larger ones follow it.
+ * Answers ready together go out joined in writes up to this size too. */
 const INLINE_BODY_BYTES = 64 * 1024;
 
 const encoder = new TextEncoder();
@@ -111,7 +118,11 @@ export class Connection {
   private deadline: number;
   /** Resolves the close of each answer whose last write the socket has not yet taken. */
   private readonly pendingWrites = new Set<() => void>();
-  /** Bytes handed to the socket whose write callbacks have not come yet. */
+  /** Writes of answers ready together, handed to the socket joined (see `flushSoon`). */
+  private outbox: Outgoing[] = [];
+  private flushScheduled = false;
+  /** Bytes handed to the socket, or waiting in `outbox` for it, whose write callbacks have not
+   * come yet. */
   private unsentBytes = 0;
   /** While bytes are unsent: when the connection is given up unless the socket takes some. */
   private writeDeadline = 0;
@@ -296,6 +307,7 @@ export class Connection {
     this.finished = true;
     this.reading = false;
     this.deadlineKind = 'none';
+    this.dropOutbox();
     for (const resolve of this.pendingWrites) {
       resolve();
     }
@@ -452,7 +464,9 @@ export class Connection {
     const started: InProgress = { entry, turn, outgoing: null, whenWritten: null };
     this.inProgress.push(started);
     if (entry.expectsContinue) {
+      // The client waits for it before it sends the body.
       this.write(CONTINUE);
+      this.flush();
     }
     const response = new BufferedResponse(outgoing => this.deliver(started, outgoing));
     let result: void | Promise<void>;
@@ -527,6 +541,11 @@ export class Connection {
     if (!this.finished) {
       this.pump();
     }
+    if (this.inProgress.length > 0) {
+      this.flushSoon();
+    } else {
+      this.flush();
+    }
     return first ?? Promise.resolve();
   }
 
@@ -553,6 +572,7 @@ export class Connection {
     });
   }
 
+  /** Counts `write` as unsent at once, so that the limits see it, and queues it in `outbox`. */
   private write(write: SocketWrite, done?: () => void): void {
     if (this.finished) {
       done?.();
@@ -562,33 +582,88 @@ export class Connection {
       this.unsentSince = performance.now();
       this.writeDeadline = this.unsentSince + this.context.limits.writeTimeoutMs;
     }
-    const length = write.byteLength;
-    this.unsentBytes += length;
-    // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
-    // once native code reports them written), which is the only pace both offer.
-    const written = (): void => this.written(length, done);
-    try {
-      if (write.encoding === 'binary') {
-        this.socket.write(write.data, 'binary', written);
-      } else {
-        this.socket.write(write.data, 'base64', written);
-      }
-    } catch {
-      // react-native-tcp-socket throws on a write to a destroyed socket.
-      this.unsentBytes -= length;
-      done?.();
-      this.destroy();
+    this.unsentBytes += write.byteLength;
+    this.outbox.push({ write, done });
+  }
+
+  /**
+   * While more answers are in progress, what is ready waits for the end of this turn of the event
+   * loop, so that answers whose reads complete together go out in one socket write (a native
+   * call each on the phone) instead of one each.
+   */
+  private flushSoon(): void {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
     }
   }
 
-  private written(length: number, done: (() => void) | undefined): void {
+  /** Hands everything in `outbox` to the socket, joined as the writes' forms allow. */
+  private flush(): void {
+    if (this.finished) {
+      this.dropOutbox();
+      return;
+    }
+    const outbox = this.outbox;
+    this.outbox = [];
+    let at = 0;
+    for (const { write, count } of joinWrites(
+      outbox.map(each => each.write),
+      INLINE_BODY_BYTES,
+    )) {
+      const carried = outbox.slice(at, at + count);
+      at += count;
+      if (this.finished) {
+        // A write before failed: nothing more goes out.
+        this.drop(write.byteLength, carried);
+        continue;
+      }
+      // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
+      // once native code reports them written), which is the only pace both offer.
+      const written = (): void => this.written(write.byteLength, carried);
+      try {
+        if (write.encoding === 'binary') {
+          this.socket.write(write.data, 'binary', written);
+        } else {
+          this.socket.write(write.data, 'base64', written);
+        }
+      } catch {
+        // react-native-tcp-socket throws on a write to a destroyed socket.
+        this.drop(write.byteLength, carried);
+        this.destroy();
+      }
+    }
+  }
+
+  /** The connection is gone: what waits in `outbox` is never sent. */
+  private dropOutbox(): void {
+    const outbox = this.outbox;
+    this.outbox = [];
+    for (const each of outbox) {
+      this.drop(each.write.byteLength, [each]);
+    }
+  }
+
+  private drop(length: number, carried: readonly Outgoing[]): void {
+    this.unsentBytes -= length;
+    for (const { done } of carried) {
+      done?.();
+    }
+  }
+
+  private written(length: number, carried: readonly Outgoing[]): void {
     this.unsentBytes -= length;
     const now = performance.now();
     this.writeDeadline = now + this.context.limits.writeTimeoutMs;
     if (this.unsentBytes === 0) {
       this.idleSince = now;
     }
-    done?.();
+    for (const { done } of carried) {
+      done?.();
+    }
     if (this.queue.length > 0) {
       this.pump();
     }
@@ -596,6 +671,11 @@ export class Connection {
 
   /** Ends our side after what was written; the peer gets a while to close its side. */
   private end(): void {
+    if (this.finished) {
+      return;
+    }
+    // What is ready goes out before the end.
+    this.flush();
     if (this.finished) {
       return;
     }
@@ -616,6 +696,7 @@ export class Connection {
     this.reading = false;
     this.queue.length = 0;
     this.deadlineKind = 'none';
+    this.dropOutbox();
     try {
       this.socket.destroy();
     } catch {

@@ -109,3 +109,61 @@ function base64OfBytes(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
+
+/** One socket write standing for `count` neighbouring writes, joined. */
+export interface JoinedWrite {
+  readonly write: SocketWrite;
+  readonly count: number;
+}
+
+/**
+ * `writes` in order, in as few writes as their forms allow, each at most `maxBytes` unless a
+ * write alone is larger: neighbouring bytes are copied into one, neighbouring base64 texts put
+ * end to end where the text before ends on a whole group (padding only ever at the end). Bytes
+ * and base64 text never share a write.
+ */
+export function joinWrites(writes: readonly SocketWrite[], maxBytes: number): JoinedWrite[] {
+  const joined: JoinedWrite[] = [];
+  let group: SocketWrite[] = [];
+  let length = 0;
+  for (const write of writes) {
+    const first = group[0];
+    if (
+      first !== undefined &&
+      (write.encoding !== first.encoding ||
+        length + write.byteLength > maxBytes ||
+        (first.encoding === 'base64' && length % 3 !== 0))
+    ) {
+      joined.push({ write: joinedWrite(group, length), count: group.length });
+      group = [];
+      length = 0;
+    }
+    group.push(write);
+    length += write.byteLength;
+  }
+  if (group.length > 0) {
+    joined.push({ write: joinedWrite(group, length), count: group.length });
+  }
+  return joined;
+}
+
+function joinedWrite(group: readonly SocketWrite[], byteLength: number): SocketWrite {
+  const [first] = group;
+  if (first !== undefined && group.length === 1) {
+    return first;
+  }
+  if (first?.encoding === 'base64') {
+    let text = '';
+    for (const write of group) {
+      text += write.data as string;
+    }
+    return { data: text, encoding: 'base64', byteLength };
+  }
+  const bytes = new Uint8Array(byteLength);
+  let at = 0;
+  for (const write of group) {
+    bytes.set(write.data as Uint8Array, at);
+    at += write.byteLength;
+  }
+  return bytesWrite(bytes);
+}
