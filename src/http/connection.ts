@@ -23,7 +23,10 @@ export interface ConnectionContext {
    * may start now; otherwise the connection waits and gets `takeTurn` when it may. */
   requestTurn(connection: Connection): boolean;
   /** A turn granted by `requestTurn` or `takeTurn` is over. */
-  endTurn(): void;
+  endTurn(connection: Connection): void;
+  /** The connection has started a request as one that keeps pace (a browser's, with no turn):
+   * while it is open, no turn is lent past the fair budget. */
+  keepsPace(connection: Connection): void;
 }
 
 interface QueuedRequest {
@@ -140,6 +143,8 @@ export class Connection {
   private waitingForTurn = false;
   /** A turn the server has given and no request has taken yet. */
   private givenTurn = false;
+  /** Has started a request with no turn, as a connection that keeps pace. */
+  private keptPace = false;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
@@ -440,7 +445,7 @@ export class Connection {
   private release(started: InProgress): void {
     if (started.turn) {
       started.turn = false;
-      this.context.endTurn();
+      this.context.endTurn(this);
     }
   }
 
@@ -462,6 +467,10 @@ export class Connection {
 
   private start(entry: QueuedRequest, turn: boolean): void {
     const started: InProgress = { entry, turn, outgoing: null, whenWritten: null };
+    if (!turn && !this.keptPace) {
+      this.keptPace = true;
+      this.context.keepsPace(this);
+    }
     this.inProgress.push(started);
     if (entry.expectsContinue) {
       // The client waits for it before it sends the body.

@@ -28,6 +28,13 @@ export interface ServerLimits {
    * connection whose client waits for each answer, as a browser's does, never waits: a flood of
    * other requests cannot queue ahead of the page's own for the file system. */
   maxUnprovenRequests: number;
+  /** The same for a lone connection: turns nobody else wants are lent to the one that holds
+   * every turn in use, while no other waits for one and no connection that keeps pace (the
+   * page's) is open, so that a lone pipeline keeps the file system's threads busy. Once another
+   * wants a turn, or the page connects, none is lent, and turns go round again as soon as those
+   * in use are under `maxUnprovenRequests`. Each connection stays within
+   * `maxRequestsInProgress`. */
+  maxUnprovenRequestsUncontended: number;
   /** Connections kept open. Past it the connections furthest behind are closed to make room
    * for newcomers: ended ones, then ones that never completed a request, then ones that do not
    * take their answers, then kept ones idle the longest; never one answering a client that
@@ -58,6 +65,11 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   // a flood of pipelines about twice as slow; fewer, a burst of new connections' first
   // requests queue long behind each other, which showed in wrk's p99.)
   maxUnprovenRequests: 8,
+  // As many as one connection may have in progress: with a pipeline of 1,000 requests, 8 in
+  // flight left the pool's threads idle between reads, each woken again at a cost (on this VM,
+  // the main thread's largest), 0.8 to 1.0 of node:http; 32 measured 1.2 to 1.4. While the page
+  // is connected none is lent, so its loads under a pipeline are as they were.
+  maxUnprovenRequestsUncontended: 32,
   // A browser opens six connections per host; the rest is room for its service worker and for
   // a reload's overlap, well below a phone process's descriptor limit.
   maxConnections: 128,

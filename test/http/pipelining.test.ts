@@ -11,7 +11,11 @@ const clients = new ClientPool();
 const client = clients.connect;
 const servers = new ServerPool();
 
+/** Ends requests a test left in progress, so that its server can close. */
+const unparkers: Array<() => void> = [];
+
 afterEach(async () => {
+  unparkers.splice(0).forEach(unpark => unpark());
   clients.destroyAll();
   await servers.closeAll();
 });
@@ -185,5 +189,122 @@ describe('answers that are ready together', () => {
     // progress were added (heads are under 300 bytes).
     expect(startedOverLimit).toEqual([]);
     expect(watched.mostUnreported()).toBeLessThan(limit + inProgress * (answerBytes + 300));
+  });
+});
+
+describe('turns of a lone pipeline', () => {
+  const LIMITS: Partial<ServerLimits> = {
+    maxUnprovenRequests: 2,
+    maxUnprovenRequestsUncontended: 5,
+    maxRequestsInProgress: 8,
+  };
+
+  /** Holds every request until it is released by its path; says which have started. */
+  function parkingHandler(): {
+    handler: RequestHandler;
+    started: string[];
+    release(path: string): void;
+  } {
+    const started: string[] = [];
+    const parked = new Map<string, () => void>();
+    unparkers.push(() => parked.forEach(unpark => unpark()));
+    const handler: RequestHandler = async (req, res) => {
+      started.push(req.path);
+      await new Promise<void>(resolve => parked.set(req.path, resolve));
+      res.write(req.path);
+      await res.close();
+    };
+    return {
+      handler,
+      started,
+      release(path) {
+        parked.get(path)?.();
+      },
+    };
+  }
+
+  /** node:net's listener, counting the chunks the server has read (its own handler runs first). */
+  function countingListener(): { listener: TcpListenerFactory; chunks: () => number } {
+    let chunks = 0;
+    const listener: TcpListenerFactory = {
+      createServer() {
+        const tcp = nodeTcpListener.createServer();
+        tcp.on('connection', (socket: TcpSocket) => socket.on('data', () => chunks++));
+        return tcp;
+      },
+    };
+    return { listener, chunks: () => chunks };
+  }
+
+  const pipeline = (name: string, count: number): string =>
+    Array.from({ length: count }, (_, i) => get(`/${name}/${i}`)).join('');
+  const of = (started: readonly string[], name: string): string[] =>
+    started.filter(path => path.startsWith(`/${name}/`));
+
+  test('gets more in flight while no one else wants a turn, and none past the fair share once one does', async () => {
+    const { handler, started, release } = parkingHandler();
+    const counting = countingListener();
+    const server = await serve(counting.listener, handler, LIMITS);
+    const a = await client(server.port);
+    a.send(pipeline('a', 12));
+    // Past the fair budget, up to the uncontended one: below what the connection may have.
+    await eventually(() => of(started, 'a').length >= 5, 'five of the pipeline in progress');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(of(started, 'a')).toHaveLength(5);
+
+    const b = await client(server.port);
+    const before = counting.chunks();
+    b.send(get('/b/0'));
+    await eventually(() => counting.chunks() > before, 'the newcomer read');
+    // The newcomer waits until the turns in use are under the fair budget again, and no turn is
+    // lent meanwhile: the pipeline, first in line since it asked at the cap, gets the first turn
+    // free under the fair budget, and the newcomer the next.
+    const expected = [
+      [5, 0],
+      [5, 0],
+      [5, 0],
+      [6, 0],
+      [6, 1],
+    ];
+    for (const [answered, counts] of expected.entries()) {
+      release(`/a/${answered}`);
+      await a.responses(answered + 1);
+      expect([of(started, 'a').length, of(started, 'b').length]).toEqual(counts);
+    }
+  });
+
+  test('gets only the fair share while a connection that keeps pace is open, which never waits', async () => {
+    const { handler, started, release } = parkingHandler();
+    const counting = countingListener();
+    const server = await serve(counting.listener, handler, LIMITS);
+    // The page's connection: a request, its answer, then another with no turn.
+    const page = await client(server.port);
+    page.send(get('/page/0'));
+    await eventually(() => started.length === 1, 'the first request');
+    release('/page/0');
+    await page.responses(1);
+    page.send(get('/page/1'));
+    await eventually(() => started.length === 2, 'the second request');
+    release('/page/1');
+    await page.responses(2);
+
+    const a = await client(server.port);
+    const before = counting.chunks();
+    a.send(pipeline('a', 12));
+    await eventually(() => counting.chunks() > before, 'the pipeline read');
+    await eventually(() => of(started, 'a').length >= 2, 'the fair share in progress');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(of(started, 'a')).toHaveLength(2);
+
+    // The page's request starts at once, with every turn taken.
+    page.send(get('/page/2'));
+    await eventually(() => of(started, 'page').length === 3, "the page's request");
+    expect(of(started, 'a')).toHaveLength(2);
+
+    // Once the page has gone, the pipeline is lent what nobody else wants.
+    release('/page/2');
+    await page.responses(3);
+    page.destroy();
+    await eventually(() => of(started, 'a').length === 5, 'turns lent again');
   });
 });
