@@ -145,6 +145,9 @@ export class Connection {
   private givenTurn = false;
   /** Has started a request with no turn, as a connection that keeps pace. */
   private keptPace = false;
+  /** Answers the handler has given, and their body bytes: what a turn lent is judged by. */
+  private answers = 0;
+  private answerBytes = 0;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
@@ -425,6 +428,19 @@ export class Connection {
     return null;
   }
 
+  /**
+   * Whether this connection may be lent a turn past the fair budget: once it has had an answer,
+   * and only while its answers in progress, one more counted, at the mean size of its answers so
+   * far, come to at most `maxLentTurnBytes`.
+   */
+  affordsLentTurn(): boolean {
+    return (
+      this.answers > 0 &&
+      ((this.inProgress.length + 1) * this.answerBytes) / this.answers <=
+        this.context.limits.maxLentTurnBytes
+    );
+  }
+
   /** The server gives this waiting connection a turn: false when it cannot use it. */
   takeTurn(): boolean {
     this.waitingForTurn = false;
@@ -499,6 +515,12 @@ export class Connection {
   }
 
   private deliver(started: InProgress, outgoing: OutgoingResponse): Promise<void> {
+    if (started.outgoing === null && started.turn) {
+      // Counted before the turn goes back, so that whether the next one may be lent is judged
+      // with this answer.
+      this.answers++;
+      this.answerBytes += outgoing.bodyLength;
+    }
     this.release(started);
     if (this.finished || started.outgoing !== null || !this.inProgress.includes(started)) {
       return Promise.resolve();

@@ -251,7 +251,8 @@ class Server implements LoopbackServer, ConnectionContext {
       this.turnsInUse < this.limits.maxUnprovenRequestsUncontended &&
       this.turnsHeld.get(connection) === this.turnsInUse &&
       alone(this.waitingForTurn, connection) &&
-      alone(this.pacedConnections, connection)
+      alone(this.pacedConnections, connection) &&
+      connection.affordsLentTurn()
     );
   }
 

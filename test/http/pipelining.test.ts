@@ -197,10 +197,12 @@ describe('turns of a lone pipeline', () => {
     maxUnprovenRequests: 2,
     maxUnprovenRequestsUncontended: 5,
     maxRequestsInProgress: 8,
+    maxLentTurnBytes: 1_000,
   };
 
-  /** Holds every request until it is released by its path; says which have started. */
-  function parkingHandler(): {
+  /** Holds every request until it is released by its path, then answers `bodyBytes`; says
+   * which have started. */
+  function parkingHandler(bodyBytes = 10): {
     handler: RequestHandler;
     started: string[];
     release(path: string): void;
@@ -211,7 +213,7 @@ describe('turns of a lone pipeline', () => {
     const handler: RequestHandler = async (req, res) => {
       started.push(req.path);
       await new Promise<void>(resolve => parked.set(req.path, resolve));
-      res.write(req.path);
+      res.write('x'.repeat(bodyBytes));
       await res.close();
     };
     return {
@@ -241,34 +243,51 @@ describe('turns of a lone pipeline', () => {
   const of = (started: readonly string[], name: string): string[] =>
     started.filter(path => path.startsWith(`/${name}/`));
 
-  test('gets more in flight while no one else wants a turn, and none past the fair share once one does', async () => {
+  test.each([
+    ['small answers is lent turns up to the uncontended budget', 10, 5],
+    ['answers too large to hold that many is lent none', 400, 2],
+  ])('once answered, a lone pipeline of %s', async (_name, bodyBytes, inFlight) => {
+    const { handler, started, release } = parkingHandler(bodyBytes);
+    const server = await serve(nodeTcpListener, handler, LIMITS);
+    const a = await client(server.port);
+    a.send(pipeline('a', 12));
+    // Before any answer, nothing tells how much a lent turn would hold: the fair budget.
+    await eventually(() => started.length >= 2, 'the fair share in progress');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(started).toHaveLength(2);
+    release('/a/0');
+    await a.responses(1);
+    await eventually(() => started.length >= 1 + inFlight, 'turns lent');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(started).toHaveLength(1 + inFlight);
+  });
+
+  test('a newcomer asking for a turn stops the lending, and gets the first turn under the fair share after the pipeline', async () => {
     const { handler, started, release } = parkingHandler();
     const counting = countingListener();
     const server = await serve(counting.listener, handler, LIMITS);
     const a = await client(server.port);
     a.send(pipeline('a', 12));
-    // Past the fair budget, up to the uncontended one: below what the connection may have.
-    await eventually(() => of(started, 'a').length >= 5, 'five of the pipeline in progress');
-    await new Promise(resolve => setImmediate(resolve));
-    expect(of(started, 'a')).toHaveLength(5);
+    await eventually(() => started.length >= 2, 'the fair share in progress');
+    release('/a/0');
+    await eventually(() => of(started, 'a').length >= 6, 'five lent in progress');
 
     const b = await client(server.port);
     const before = counting.chunks();
     b.send(get('/b/0'));
     await eventually(() => counting.chunks() > before, 'the newcomer read');
-    // The newcomer waits until the turns in use are under the fair budget again, and no turn is
-    // lent meanwhile: the pipeline, first in line since it asked at the cap, gets the first turn
-    // free under the fair budget, and the newcomer the next.
+    // No turn is lent while the newcomer waits; the pipeline, in line first since it asked at
+    // the cap, gets the first turn free under the fair budget, and the newcomer the next.
     const expected = [
-      [5, 0],
-      [5, 0],
-      [5, 0],
       [6, 0],
-      [6, 1],
+      [6, 0],
+      [6, 0],
+      [7, 0],
+      [7, 1],
     ];
-    for (const [answered, counts] of expected.entries()) {
-      release(`/a/${answered}`);
-      await a.responses(answered + 1);
+    for (const [index, counts] of expected.entries()) {
+      release(`/a/${index + 1}`);
+      await a.responses(index + 2);
       expect([of(started, 'a').length, of(started, 'b').length]).toEqual(counts);
     }
   });
@@ -293,18 +312,23 @@ describe('turns of a lone pipeline', () => {
     a.send(pipeline('a', 12));
     await eventually(() => counting.chunks() > before, 'the pipeline read');
     await eventually(() => of(started, 'a').length >= 2, 'the fair share in progress');
+    // Answered, it would be lent more were the page not connected.
+    release('/a/0');
+    await a.responses(1);
     await new Promise(resolve => setImmediate(resolve));
-    expect(of(started, 'a')).toHaveLength(2);
+    expect(of(started, 'a')).toHaveLength(3);
 
     // The page's request starts at once, with every turn taken.
     page.send(get('/page/2'));
     await eventually(() => of(started, 'page').length === 3, "the page's request");
-    expect(of(started, 'a')).toHaveLength(2);
+    expect(of(started, 'a')).toHaveLength(3);
 
     // Once the page has gone, the pipeline is lent what nobody else wants.
     release('/page/2');
     await page.responses(3);
     page.destroy();
-    await eventually(() => of(started, 'a').length === 5, 'turns lent again');
+    await eventually(() => of(started, 'a').length >= 6, 'turns lent');
+    await new Promise(resolve => setImmediate(resolve));
+    expect(of(started, 'a')).toHaveLength(6);
   });
 });
