@@ -1,5 +1,11 @@
 import type { DebugLog } from '../platform/debugLog';
-import { headAlignment, joinWrites, messageWrites, type SocketWrite } from '../platform/body';
+import {
+  headAlignment,
+  joinWrites,
+  messageParts,
+  type PendingWrite,
+  type SocketWrite,
+} from '../platform/body';
 import type { TcpSocket } from '../platform/tcp';
 import { errorResponse, type ServerErrorStatus } from './errorResponses';
 import { dateHeaderLine } from './headers';
@@ -42,7 +48,7 @@ interface QueuedRequest {
 
 /** A write counted as unsent and not yet handed to the socket. */
 interface Outgoing {
-  readonly write: SocketWrite;
+  readonly write: PendingWrite;
   readonly done: (() => void) | undefined;
 }
 
@@ -597,14 +603,14 @@ export class Connection {
         this.pendingWrites.delete(resolve);
         resolve();
       };
-      const writes = messageWrites(head, body, INLINE_BODY_BYTES);
+      const writes = messageParts(head, body, INLINE_BODY_BYTES);
       const last = writes.length - 1;
       writes.forEach((write, index) => this.write(write, index === last ? done : undefined));
     });
   }
 
   /** Counts `write` as unsent at once, so that the limits see it, and queues it in `outbox`. */
-  private write(write: SocketWrite, done?: () => void): void {
+  private write(write: PendingWrite, done?: () => void): void {
     if (this.finished) {
       done?.();
       return;

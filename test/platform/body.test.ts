@@ -6,6 +6,7 @@ import {
   joinWrites,
   messageWrites,
   type Body,
+  type PendingWrite,
   type SocketWrite,
 } from '../../src/platform/body';
 import { startLoopbackServer, type RequestHandler } from '../../src/http/server';
@@ -84,7 +85,23 @@ describe('messageWrites', () => {
 });
 
 describe('joinWrites', () => {
+  const pendingBytes = (write: PendingWrite): Buffer =>
+    write.encoding === 'parts'
+      ? Buffer.concat(
+          write.data.map(part => (typeof part === 'string' ? Buffer.from(part, 'latin1') : part)),
+        )
+      : bytesOf(write);
   const write = fc.oneof(
+    fc
+      .tuple(
+        fc.string({ unit: fc.constantFrom('H', ':', '\r', '\n'), maxLength: 6 }),
+        fc.uint8Array({ maxLength: 8 }),
+      )
+      .map(([head, bytes]): PendingWrite => ({
+        data: [head, bytes],
+        encoding: 'parts',
+        byteLength: head.length + bytes.length,
+      })),
     fc
       .uint8Array({ maxLength: 12 })
       .map((bytes): SocketWrite => ({ data: bytes, encoding: 'binary', byteLength: bytes.length })),
@@ -104,14 +121,16 @@ describe('joinWrites', () => {
           const joined = joinWrites(writes, max);
           expect(joined.reduce((sum, { count }) => sum + count, 0)).toBe(writes.length);
           expect(Buffer.concat(joined.map(({ write: each }) => bytesOf(each)))).toEqual(
-            Buffer.concat(writes.map(bytesOf)),
+            Buffer.concat(writes.map(pendingBytes)),
           );
           let at = 0;
           for (const { write: each, count } of joined) {
             const carried = writes.slice(at, at + count);
             at += count;
             expect(each.byteLength).toBe(bytesOf(each).length);
-            expect(carried.every(one => one.encoding === each.encoding)).toBe(true);
+            expect(
+              carried.every(one => (one.encoding === 'base64') === (each.encoding === 'base64')),
+            ).toBe(true);
             if (count > 1) {
               expect(each.byteLength).toBeLessThanOrEqual(max);
             }
