@@ -644,6 +644,9 @@ export class Connection {
       this.dropOutbox();
       return;
     }
+    if (this.outbox.length === 0) {
+      return;
+    }
     const outbox = this.outbox;
     this.outbox = [];
     let at = 0;
