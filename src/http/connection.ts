@@ -1,5 +1,11 @@
 import type { DebugLog } from '../platform/debugLog';
-import { headAlignment, messageWrites, type SocketWrite } from '../platform/body';
+import {
+  headAlignment,
+  joinWrites,
+  messageParts,
+  type PendingWrite,
+  type SocketWrite,
+} from '../platform/body';
 import type { TcpSocket } from '../platform/tcp';
 import { errorResponse, type ServerErrorStatus } from './errorResponses';
 import { dateHeaderLine } from './headers';
@@ -23,7 +29,10 @@ export interface ConnectionContext {
    * may start now; otherwise the connection waits and gets `takeTurn` when it may. */
   requestTurn(connection: Connection): boolean;
   /** A turn granted by `requestTurn` or `takeTurn` is over. */
-  endTurn(): void;
+  endTurn(connection: Connection): void;
+  /** The connection has started a request as one that keeps pace (a browser's, with no turn):
+   * while it is open, no turn is lent past the fair budget. */
+  keepsPace(connection: Connection): void;
 }
 
 interface QueuedRequest {
@@ -35,6 +44,12 @@ interface QueuedRequest {
   readonly expectsContinue: boolean;
   /** After this request the bytes are not HTTP (CONNECT, Upgrade): the connection ends. */
   readonly last: boolean;
+}
+
+/** A write counted as unsent and not yet handed to the socket. */
+interface Outgoing {
+  readonly write: PendingWrite;
+  readonly done: (() => void) | undefined;
 }
 
 interface QueuedError {
@@ -76,7 +91,8 @@ const BEHIND = 2;
 /** Between requests after an answer, as a browser's kept connection is. */
 const IDLE = 1;
 
-/** Bodies up to this size go out in the same write as the head, copied; larger ones follow it. */
+/** Bodies up to this size go out in the same write as the head, copied; larger ones follow it.
+ * Answers ready together go out joined in writes up to this size too. */
 const INLINE_BODY_BYTES = 64 * 1024;
 
 const encoder = new TextEncoder();
@@ -111,7 +127,11 @@ export class Connection {
   private deadline: number;
   /** Resolves the close of each answer whose last write the socket has not yet taken. */
   private readonly pendingWrites = new Set<() => void>();
-  /** Bytes handed to the socket whose write callbacks have not come yet. */
+  /** Writes of answers ready together, handed to the socket joined (see `flushSoon`). */
+  private outbox: Outgoing[] = [];
+  private flushScheduled = false;
+  /** Bytes handed to the socket, or waiting in `outbox` for it, whose write callbacks have not
+   * come yet. */
   private unsentBytes = 0;
   /** While bytes are unsent: when the connection is given up unless the socket takes some. */
   private writeDeadline = 0;
@@ -129,6 +149,11 @@ export class Connection {
   private waitingForTurn = false;
   /** A turn the server has given and no request has taken yet. */
   private givenTurn = false;
+  /** Has started a request with no turn, as a connection that keeps pace. */
+  private keptPace = false;
+  /** Answers the handler has given, and their body bytes: what a turn lent is judged by. */
+  private answers = 0;
+  private answerBytes = 0;
 
   constructor(socket: TcpSocket, context: ConnectionContext) {
     this.socket = socket;
@@ -296,6 +321,7 @@ export class Connection {
     this.finished = true;
     this.reading = false;
     this.deadlineKind = 'none';
+    this.dropOutbox();
     for (const resolve of this.pendingWrites) {
       resolve();
     }
@@ -408,6 +434,19 @@ export class Connection {
     return null;
   }
 
+  /**
+   * Whether this connection may be lent a turn past the fair budget: once it has had an answer,
+   * and only while its answers in progress, one more counted, at the mean size of its answers so
+   * far, come to at most `maxLentTurnBytes`.
+   */
+  affordsLentTurn(): boolean {
+    return (
+      this.answers > 0 &&
+      ((this.inProgress.length + 1) * this.answerBytes) / this.answers <=
+        this.context.limits.maxLentTurnBytes
+    );
+  }
+
   /** The server gives this waiting connection a turn: false when it cannot use it. */
   takeTurn(): boolean {
     this.waitingForTurn = false;
@@ -428,7 +467,7 @@ export class Connection {
   private release(started: InProgress): void {
     if (started.turn) {
       started.turn = false;
-      this.context.endTurn();
+      this.context.endTurn(this);
     }
   }
 
@@ -450,9 +489,15 @@ export class Connection {
 
   private start(entry: QueuedRequest, turn: boolean): void {
     const started: InProgress = { entry, turn, outgoing: null, whenWritten: null };
+    if (!turn && !this.keptPace) {
+      this.keptPace = true;
+      this.context.keepsPace(this);
+    }
     this.inProgress.push(started);
     if (entry.expectsContinue) {
+      // The client waits for it before it sends the body.
       this.write(CONTINUE);
+      this.flush();
     }
     const response = new BufferedResponse(outgoing => this.deliver(started, outgoing));
     let result: void | Promise<void>;
@@ -476,6 +521,12 @@ export class Connection {
   }
 
   private deliver(started: InProgress, outgoing: OutgoingResponse): Promise<void> {
+    if (started.outgoing === null && started.turn) {
+      // Counted before the turn goes back, so that whether the next one may be lent is judged
+      // with this answer.
+      this.answers++;
+      this.answerBytes += outgoing.bodyLength;
+    }
     this.release(started);
     if (this.finished || started.outgoing !== null || !this.inProgress.includes(started)) {
       return Promise.resolve();
@@ -527,6 +578,11 @@ export class Connection {
     if (!this.finished) {
       this.pump();
     }
+    if (this.inProgress.length > 0) {
+      this.flushSoon();
+    } else {
+      this.flush();
+    }
     return first ?? Promise.resolve();
   }
 
@@ -547,13 +603,14 @@ export class Connection {
         this.pendingWrites.delete(resolve);
         resolve();
       };
-      const writes = messageWrites(head, body, INLINE_BODY_BYTES);
+      const writes = messageParts(head, body, INLINE_BODY_BYTES);
       const last = writes.length - 1;
       writes.forEach((write, index) => this.write(write, index === last ? done : undefined));
     });
   }
 
-  private write(write: SocketWrite, done?: () => void): void {
+  /** Counts `write` as unsent at once, so that the limits see it, and queues it in `outbox`. */
+  private write(write: PendingWrite, done?: () => void): void {
     if (this.finished) {
       done?.();
       return;
@@ -562,33 +619,91 @@ export class Connection {
       this.unsentSince = performance.now();
       this.writeDeadline = this.unsentSince + this.context.limits.writeTimeoutMs;
     }
-    const length = write.byteLength;
-    this.unsentBytes += length;
-    // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
-    // once native code reports them written), which is the only pace both offer.
-    const written = (): void => this.written(length, done);
-    try {
-      if (write.encoding === 'binary') {
-        this.socket.write(write.data, 'binary', written);
-      } else {
-        this.socket.write(write.data, 'base64', written);
-      }
-    } catch {
-      // react-native-tcp-socket throws on a write to a destroyed socket.
-      this.unsentBytes -= length;
-      done?.();
-      this.destroy();
+    this.unsentBytes += write.byteLength;
+    this.outbox.push({ write, done });
+  }
+
+  /**
+   * While more answers are in progress, what is ready waits for the end of this turn of the event
+   * loop, so that answers whose reads complete together go out in one socket write (a native
+   * call each on the phone) instead of one each.
+   */
+  private flushSoon(): void {
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => {
+        this.flushScheduled = false;
+        this.flush();
+      });
     }
   }
 
-  private written(length: number, done: (() => void) | undefined): void {
+  /** Hands everything in `outbox` to the socket, joined as the writes' forms allow. */
+  private flush(): void {
+    if (this.finished) {
+      this.dropOutbox();
+      return;
+    }
+    if (this.outbox.length === 0) {
+      return;
+    }
+    const outbox = this.outbox;
+    this.outbox = [];
+    let at = 0;
+    for (const { write, count } of joinWrites(
+      outbox.map(each => each.write),
+      INLINE_BODY_BYTES,
+    )) {
+      const carried = outbox.slice(at, at + count);
+      at += count;
+      if (this.finished) {
+        // A write before failed: nothing more goes out.
+        this.drop(write.byteLength, carried);
+        continue;
+      }
+      // Both socket libraries call this once the bytes are handed on (react-native-tcp-socket
+      // once native code reports them written), which is the only pace both offer.
+      const written = (): void => this.written(write.byteLength, carried);
+      try {
+        if (write.encoding === 'binary') {
+          this.socket.write(write.data, 'binary', written);
+        } else {
+          this.socket.write(write.data, 'base64', written);
+        }
+      } catch {
+        // react-native-tcp-socket throws on a write to a destroyed socket.
+        this.drop(write.byteLength, carried);
+        this.destroy();
+      }
+    }
+  }
+
+  /** The connection is gone: what waits in `outbox` is never sent. */
+  private dropOutbox(): void {
+    const outbox = this.outbox;
+    this.outbox = [];
+    for (const each of outbox) {
+      this.drop(each.write.byteLength, [each]);
+    }
+  }
+
+  private drop(length: number, carried: readonly Outgoing[]): void {
+    this.unsentBytes -= length;
+    for (const { done } of carried) {
+      done?.();
+    }
+  }
+
+  private written(length: number, carried: readonly Outgoing[]): void {
     this.unsentBytes -= length;
     const now = performance.now();
     this.writeDeadline = now + this.context.limits.writeTimeoutMs;
     if (this.unsentBytes === 0) {
       this.idleSince = now;
     }
-    done?.();
+    for (const { done } of carried) {
+      done?.();
+    }
     if (this.queue.length > 0) {
       this.pump();
     }
@@ -596,6 +711,11 @@ export class Connection {
 
   /** Ends our side after what was written; the peer gets a while to close its side. */
   private end(): void {
+    if (this.finished) {
+      return;
+    }
+    // What is ready goes out before the end.
+    this.flush();
     if (this.finished) {
       return;
     }
@@ -616,6 +736,7 @@ export class Connection {
     this.reading = false;
     this.queue.length = 0;
     this.deadlineKind = 'none';
+    this.dropOutbox();
     try {
       this.socket.destroy();
     } catch {

@@ -28,6 +28,17 @@ export interface ServerLimits {
    * connection whose client waits for each answer, as a browser's does, never waits: a flood of
    * other requests cannot queue ahead of the page's own for the file system. */
   maxUnprovenRequests: number;
+  /** The same for a lone connection: turns nobody else wants are lent to the one that holds
+   * every turn in use, while no other waits for one and no connection that keeps pace (the
+   * page's) is open, so that a lone pipeline keeps the file system's threads busy. Once another
+   * wants a turn, or the page connects, none is lent, and turns go round again as soon as those
+   * in use are under `maxUnprovenRequests`. Each connection stays within
+   * `maxRequestsInProgress`. */
+  maxUnprovenRequestsUncontended: number;
+  /** Bytes a lone connection's answers in progress may come to, at the mean size of its answers
+   * so far, for a turn to be lent to it (none before its first answer): a pipeline of large
+   * files is lent none, and holds no more in memory than the fair budget's reads. */
+  maxLentTurnBytes: number;
   /** Connections kept open. Past it the connections furthest behind are closed to make room
    * for newcomers: ended ones, then ones that never completed a request, then ones that do not
    * take their answers, then kept ones idle the longest; never one answering a client that
@@ -49,7 +60,10 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   headTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxQueuedRequests: 32,
-  maxRequestsInProgress: 32,
+  // Only requests that take turns are ever side by side (a kept connection's client waits for
+  // each answer), so what the server holds is bounded by the turns; this leaves room for the
+  // uncontended budget.
+  maxRequestsInProgress: 64,
   lingerTimeoutMs: 5_000,
   maxUnsentResponseBytes: 256 * 1024,
   writeTimeoutMs: 10_000,
@@ -58,6 +72,15 @@ export const DEFAULT_LIMITS: ServerLimits = Object.freeze({
   // a flood of pipelines about twice as slow; fewer, a burst of new connections' first
   // requests queue long behind each other, which showed in wrk's p99.)
   maxUnprovenRequests: 8,
+  // As many as one connection may have in progress. With a pipeline of 1,000 requests, 8 in
+  // flight left the thread pool's threads idle between reads, each woken again at a cost (on
+  // this VM the main thread's largest): 0.8 to 1.0 of node:http; 32 measured 1.1 to 1.2, 64 1.4
+  // to 1.5 side by side. While the page is connected none is lent, so its loads under a pipeline
+  // are as they were.
+  maxUnprovenRequestsUncontended: 64,
+  // The uncontended turns' worth of the stand-in app's largest script (23 KiB), and little on a
+  // phone; a pipeline of a multi-megabyte bundle is read the fair way only.
+  maxLentTurnBytes: 2 * 1024 * 1024,
   // A browser opens six connections per host; the rest is room for its service worker and for
   // a reload's overlap, well below a phone process's descriptor limit.
   maxConnections: 128,

@@ -58,6 +58,11 @@ function behind(a: Standing, b: Standing): number {
   return a.rank !== b.rank ? b.rank - a.rank : a.since - b.since;
 }
 
+/** True when `connections` holds no connection but `connection`. */
+function alone(connections: ReadonlySet<Connection>, connection: Connection): boolean {
+  return connections.size === 0 || (connections.size === 1 && connections.has(connection));
+}
+
 function boundPort(tcp: TcpServer): number {
   const address = tcp.address();
   if (address === null || typeof address === 'string') {
@@ -80,6 +85,10 @@ class Server implements LoopbackServer, ConnectionContext {
   private judging = false;
   /** Turns in use for requests of connections not known to keep pace, and those waiting. */
   private turnsInUse = 0;
+  /** Open connections that have started a request as ones that keep pace (see `mayTakeTurn`). */
+  private readonly pacedConnections = new Set<Connection>();
+  /** The turns in use, by the connection holding them. */
+  private readonly turnsHeld = new Map<Connection, number>();
   private readonly waitingForTurn = new Set<Connection>();
   private grantingTurns = false;
   private sweeper: ReturnType<typeof setInterval> | undefined;
@@ -199,17 +208,52 @@ class Server implements LoopbackServer, ConnectionContext {
   }
 
   requestTurn(connection: Connection): boolean {
-    if (this.turnsInUse < this.limits.maxUnprovenRequests) {
-      this.turnsInUse++;
+    if (this.mayTakeTurn(connection)) {
+      this.holdTurn(connection);
       return true;
     }
     this.waitingForTurn.add(connection);
     return false;
   }
 
-  endTurn(): void {
+  endTurn(connection: Connection): void {
     this.turnsInUse--;
+    const held = (this.turnsHeld.get(connection) ?? 0) - 1;
+    if (held > 0) {
+      this.turnsHeld.set(connection, held);
+    } else {
+      this.turnsHeld.delete(connection);
+    }
     this.grantTurns();
+  }
+
+  keepsPace(connection: Connection): void {
+    this.pacedConnections.add(connection);
+  }
+
+  private holdTurn(connection: Connection): void {
+    this.turnsInUse++;
+    this.turnsHeld.set(connection, (this.turnsHeld.get(connection) ?? 0) + 1);
+  }
+
+  /**
+   * Work-conserving: a turn is free under the fair budget; past it, up to the uncontended one, only
+   * for a connection that holds every turn in use while no other waits for one and no connection
+   * that keeps pace (the page's) is open, since the page's requests would queue behind every
+   * turn lent. Once another wants a turn, or the page connects, no further turn is lent, and
+   * turns go round in order as soon as the fair budget has room.
+   */
+  private mayTakeTurn(connection: Connection): boolean {
+    if (this.turnsInUse < this.limits.maxUnprovenRequests) {
+      return true;
+    }
+    return (
+      this.turnsInUse < this.limits.maxUnprovenRequestsUncontended &&
+      this.turnsHeld.get(connection) === this.turnsInUse &&
+      alone(this.waitingForTurn, connection) &&
+      alone(this.pacedConnections, connection) &&
+      connection.affordsLentTurn()
+    );
   }
 
   private grantTurns(): void {
@@ -221,13 +265,13 @@ class Server implements LoopbackServer, ConnectionContext {
     this.grantingTurns = true;
     try {
       for (const next of this.waitingForTurn) {
-        if (this.turnsInUse >= this.limits.maxUnprovenRequests) {
+        if (!this.mayTakeTurn(next)) {
           break;
         }
         this.waitingForTurn.delete(next);
-        this.turnsInUse++;
+        this.holdTurn(next);
         if (!next.takeTurn()) {
-          this.turnsInUse--;
+          this.endTurn(next);
         }
       }
     } finally {
@@ -239,6 +283,10 @@ class Server implements LoopbackServer, ConnectionContext {
     this.connections.delete(connection);
     this.newcomers.delete(connection);
     this.waitingForTurn.delete(connection);
+    if (this.pacedConnections.delete(connection) && this.pacedConnections.size === 0) {
+      // A lone connection waiting for a turn may be lent one again.
+      this.grantTurns();
+    }
     this.checkClosed();
   }
 

@@ -43,6 +43,19 @@ export function headAlignment(body: readonly Body[]): 1 | 3 {
 }
 
 /**
+ * A write of bytes not yet copied together: an ASCII head and the parts of a body, put into one
+ * buffer only once it is known which neighbouring writes it goes out with (see `joinWrites`).
+ */
+export interface PartsWrite {
+  readonly data: ReadonlyArray<string | Uint8Array>;
+  readonly encoding: 'parts';
+  readonly byteLength: number;
+}
+
+/** A write as `messageParts` gives it, for `joinWrites`. */
+export type PendingWrite = SocketWrite | PartsWrite;
+
+/**
  * The writes that send `head` (ASCII) and then `body`. A body of bytes up to `inlineBytes` is
  * copied into the head's write, a larger one follows it part by part. A body with base64 text goes
  * out as base64: in one write when the head is aligned as `headAlignment` says and every part but
@@ -53,6 +66,17 @@ export function messageWrites(
   body: readonly Body[],
   inlineBytes: number,
 ): SocketWrite[] {
+  return messageParts(head, body, inlineBytes).map(write =>
+    write.encoding === 'parts' ? bytesWrite(copiedTogether([write], write.byteLength)) : write,
+  );
+}
+
+/** `messageWrites`, with a head and the body inlined after it left uncopied. */
+export function messageParts(
+  head: string,
+  body: readonly Body[],
+  inlineBytes: number,
+): PendingWrite[] {
   if (headAlignment(body) === 3) {
     return base64Writes(head, body);
   }
@@ -65,14 +89,25 @@ export function messageWrites(
     return [bytesWrite(encoder.encode(head)), ...parts.map(bytesWrite)];
   }
   // Every head character is one byte: header texts are checked to be ASCII.
-  const bytes = new Uint8Array(head.length + bodyLength);
-  encoder.encodeInto(head, bytes);
-  let at = head.length;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
+  return [{ data: [head, ...parts], encoding: 'parts', byteLength: head.length + bodyLength }];
+}
+
+/** The bytes of `writes` (bytes or parts) in one new buffer. */
+function copiedTogether(writes: readonly PendingWrite[], byteLength: number): Uint8Array {
+  const bytes = new Uint8Array(byteLength);
+  let at = 0;
+  for (const write of writes) {
+    for (const part of write.encoding === 'parts' ? write.data : [write.data as Uint8Array]) {
+      if (typeof part === 'string') {
+        encoder.encodeInto(part, bytes.subarray(at));
+        at += part.length;
+      } else {
+        bytes.set(part, at);
+        at += part.length;
+      }
+    }
   }
-  return [bytesWrite(bytes)];
+  return bytes;
 }
 
 const encoder = new TextEncoder();
@@ -108,4 +143,56 @@ function base64OfBytes(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(at, at + 0x2000));
   }
   return btoa(binary);
+}
+
+/** One socket write standing for `count` neighbouring writes, joined. */
+export interface JoinedWrite {
+  readonly write: SocketWrite;
+  readonly count: number;
+}
+
+/**
+ * `writes` in order, in as few writes as their forms allow, each at most `maxBytes` unless a
+ * write alone is larger: neighbouring bytes are copied into one (parts are copied once, there),
+ * neighbouring base64 texts put end to end where the text before ends on a whole group (padding
+ * only ever at the end). Bytes and base64 text never share a write.
+ */
+export function joinWrites(writes: readonly PendingWrite[], maxBytes: number): JoinedWrite[] {
+  const joined: JoinedWrite[] = [];
+  let group: PendingWrite[] = [];
+  let length = 0;
+  for (const write of writes) {
+    const first = group[0];
+    if (
+      first !== undefined &&
+      ((write.encoding === 'base64') !== (first.encoding === 'base64') ||
+        length + write.byteLength > maxBytes ||
+        (first.encoding === 'base64' && length % 3 !== 0))
+    ) {
+      joined.push({ write: joinedWrite(group, length), count: group.length });
+      group = [];
+      length = 0;
+    }
+    group.push(write);
+    length += write.byteLength;
+  }
+  if (group.length > 0) {
+    joined.push({ write: joinedWrite(group, length), count: group.length });
+  }
+  return joined;
+}
+
+function joinedWrite(group: readonly PendingWrite[], byteLength: number): SocketWrite {
+  const [first] = group;
+  if (first !== undefined && group.length === 1 && first.encoding !== 'parts') {
+    return first;
+  }
+  if (first?.encoding === 'base64') {
+    let text = '';
+    for (const write of group) {
+      text += write.data as string;
+    }
+    return { data: text, encoding: 'base64', byteLength };
+  }
+  return bytesWrite(copiedTogether(group, byteLength));
 }

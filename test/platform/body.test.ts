@@ -3,8 +3,10 @@ import { request } from 'node:http';
 import {
   Base64Bytes,
   headAlignment,
+  joinWrites,
   messageWrites,
   type Body,
+  type PendingWrite,
   type SocketWrite,
 } from '../../src/platform/body';
 import { startLoopbackServer, type RequestHandler } from '../../src/http/server';
@@ -79,6 +81,67 @@ describe('messageWrites', () => {
     expect(rest).toEqual([]);
     expect(write?.encoding).toBe('base64');
     expect(write?.data.slice(-file.base64.length)).toBe(file.base64);
+  });
+});
+
+describe('joinWrites', () => {
+  const pendingBytes = (write: PendingWrite): Buffer =>
+    write.encoding === 'parts'
+      ? Buffer.concat(
+          write.data.map(part => (typeof part === 'string' ? Buffer.from(part, 'latin1') : part)),
+        )
+      : bytesOf(write);
+  const write = fc.oneof(
+    fc
+      .tuple(
+        fc.string({ unit: fc.constantFrom('H', ':', '\r', '\n'), maxLength: 6 }),
+        fc.uint8Array({ maxLength: 8 }),
+      )
+      .map(([head, bytes]): PendingWrite => ({
+        data: [head, bytes],
+        encoding: 'parts',
+        byteLength: head.length + bytes.length,
+      })),
+    fc
+      .uint8Array({ maxLength: 12 })
+      .map((bytes): SocketWrite => ({ data: bytes, encoding: 'binary', byteLength: bytes.length })),
+    fc.uint8Array({ maxLength: 12 }).map((bytes): SocketWrite => ({
+      data: Buffer.from(bytes).toString('base64'),
+      encoding: 'base64',
+      byteLength: bytes.length,
+    })),
+  );
+
+  test('any writes: the same bytes in order, each joined write whole base64 and within the size', () => {
+    fc.assert(
+      fc.property(
+        fc.array(write, { maxLength: 12 }),
+        fc.integer({ min: 1, max: 40 }),
+        (writes, max) => {
+          const joined = joinWrites(writes, max);
+          expect(joined.reduce((sum, { count }) => sum + count, 0)).toBe(writes.length);
+          expect(Buffer.concat(joined.map(({ write: each }) => bytesOf(each)))).toEqual(
+            Buffer.concat(writes.map(pendingBytes)),
+          );
+          let at = 0;
+          for (const { write: each, count } of joined) {
+            const carried = writes.slice(at, at + count);
+            at += count;
+            expect(each.byteLength).toBe(bytesOf(each).length);
+            expect(
+              carried.every(one => (one.encoding === 'base64') === (each.encoding === 'base64')),
+            ).toBe(true);
+            if (count > 1) {
+              expect(each.byteLength).toBeLessThanOrEqual(max);
+            }
+            if (each.encoding === 'base64') {
+              // Re-encoding shows any padding inside the text.
+              expect(bytesOf(each).toString('base64')).toBe(each.data);
+            }
+          }
+        },
+      ),
+    );
   });
 });
 

@@ -133,7 +133,8 @@ export class NodeServedFolder implements ServedFolder {
   /**
    * The held file's bytes when it still is the file at `where`; undefined when it no longer is
    * (replaced, moved, deleted), so that the path is opened afresh. (Reading side by side with the
-   * location test measured no faster, and reads files that turn out moved.)
+   * location test made 1,000 pipelined requests about a fifth faster, but nearly doubled the 99th
+   * percentile of 64 kept connections, and reads files that turn out moved.)
    */
   private async _readHeld(
     held: Held,
