@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
 import { APP_WINDOW_START } from '../../src/desktop/chromiumLaunch';
@@ -13,6 +12,7 @@ import {
   hasXvfb,
   removeFolders,
   startXvfb,
+  stopXvfb,
   temporaryFolder,
 } from './previewFixture';
 
@@ -97,9 +97,7 @@ const hasXprop = spawnSync('xprop', ['-version']).error === undefined;
     } finally {
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
-      const exited = once(xvfb.server, 'exit');
-      xvfb.server.kill();
-      await exited;
+      await stopXvfb(xvfb);
       await removeFolders(packageDirectory, documents);
     }
   });

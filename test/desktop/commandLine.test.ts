@@ -1,5 +1,4 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import {
   previewCommand,
   removeFolders,
   startXvfb,
+  stopXvfb,
   temporaryFolder,
 } from './previewFixture';
 
@@ -482,9 +482,7 @@ describe('the preview command line', () => {
       if (current.child.exitCode === null && current.child.signalCode === null) {
         current.child.kill('SIGKILL');
       }
-      const exited = once(xvfb.server, 'exit');
-      xvfb.server.kill();
-      await exited;
+      await stopXvfb(xvfb);
       await removeFolders(documents);
     }
   });

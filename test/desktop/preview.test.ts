@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import {
   runFixturePreview,
   screenOf,
   startXvfb,
+  stopXvfb,
   temporaryFolder,
   type RunningPreview,
 } from './previewFixture';
@@ -398,9 +398,7 @@ describe('desktop preview', () => {
     await preview?.close();
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
-    const exited = once(xvfb.server, 'exit');
-    xvfb.server.kill();
-    await exited;
+    await stopXvfb(xvfb);
     await removeFolders(packageDirectory, documents);
   });
 

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -154,6 +155,13 @@ export async function startXvfb(): Promise<{ display: string; server: ChildProce
   }
   if (!/^\d+\n/.test(number)) throw new Error(`Xvfb gave no display: ${said}`);
   return { display: `:${number.trim()}`, server };
+}
+
+/** Ends a display of `startXvfb`, resolving once the server has gone. */
+export async function stopXvfb(xvfb: { server: ChildProcess }): Promise<void> {
+  const exited = once(xvfb.server, 'exit');
+  xvfb.server.kill();
+  await exited;
 }
 
 export const hasXvfb = spawnSync('Xvfb', ['-help']).error === undefined;

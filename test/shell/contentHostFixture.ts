@@ -8,7 +8,10 @@ import type {
   ServedFolder,
   WritableFile,
 } from '../../src/platform/fileSystem';
+import { startLoopbackServer, type LoopbackServer } from '../../src/http/server';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
+import { nodeTcpListener } from '../../src/platform/node/tcpListener';
+import { createRequestHandler } from '../../src/shell/contentHost';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 
 export class MemoryLog implements DebugLog {
@@ -16,6 +19,24 @@ export class MemoryLog implements DebugLog {
   log(line: string): void {
     this.lines.push(line);
   }
+}
+
+/**
+ * The loopback server with the app's own request handler over the folder at `path`, opened with
+ * `fs`; the folder is closed once the server is.
+ */
+export async function serveFolder(
+  path: string,
+  fs: FileSystem = new NodeFileSystem(),
+): Promise<LoopbackServer> {
+  const folder = await fs.openServedFolder(path);
+  const server = await startLoopbackServer({
+    listener: nodeTcpListener,
+    port: 0,
+    handler: createRequestHandler(folder),
+  });
+  server.closed.then(() => folder.close());
+  return server;
 }
 
 /** A fresh temporary folder; remove it with `rm(dir, { recursive: true, force: true })`. */

@@ -2,9 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { startLoopbackServer, type LoopbackServer } from '../../src/http/server';
+import type { LoopbackServer } from '../../src/http/server';
 import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { nodeTcpListener } from '../../src/platform/node/tcpListener';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { createRequestHandler } from '../../src/shell/contentHost';
 import { liesInside } from '../../src/shell/content/requestHandler';
@@ -16,6 +15,7 @@ import {
   fixtureBytes,
   makePackage,
   removeDir,
+  serveFolder,
   tempDir,
 } from './contentHostFixture';
 import { rawExchange, send, type Answer } from './contentHostHttp';
@@ -56,14 +56,8 @@ afterEach(async () => {
   }
 });
 
-async function serve(fs: FileSystem = new NodeFileSystem()): Promise<number> {
-  const folder = await fs.openServedFolder(webDirectory);
-  server = await startLoopbackServer({
-    listener: nodeTcpListener,
-    port: 0,
-    handler: createRequestHandler(folder),
-  });
-  server.closed.then(() => folder.close());
+async function serve(fs?: FileSystem): Promise<number> {
+  server = await serveFolder(webDirectory, fs);
   return server.port;
 }
 

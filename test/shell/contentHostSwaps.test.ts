@@ -1,12 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startLoopbackServer, type LoopbackServer } from '../../src/http/server';
-import { NodeFileSystem } from '../../src/platform/node/fileSystem';
-import { nodeTcpListener } from '../../src/platform/node/tcpListener';
-import { createRequestHandler } from '../../src/shell/contentHost';
+import type { LoopbackServer } from '../../src/http/server';
 import { TEST_TIMEOUT_MS } from '../app/platform/eventually';
-import { removeDir, tempDir } from './contentHostFixture';
+import { removeDir, serveFolder, tempDir } from './contentHostFixture';
 import { send } from './contentHostHttp';
 import { atLeast, race, startSwapper, type Swapper, type Tally } from './swapper';
 
@@ -49,13 +46,7 @@ afterEach(async () => {
 });
 
 async function serve(): Promise<number> {
-  const folder = await new NodeFileSystem().openServedFolder(web);
-  server = await startLoopbackServer({
-    listener: nodeTcpListener,
-    port: 0,
-    handler: createRequestHandler(folder),
-  });
-  server.closed.then(() => folder.close());
+  server = await serveFolder(web);
   return server.port;
 }
 
