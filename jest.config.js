@@ -21,6 +21,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
       testPathIgnorePatterns: ['<rootDir>/test/app/'],
+      setupFiles: ['<rootDir>/test/support/disposeSymbols.ts'],
       transform: { '^.+\\.tsx?$': 'babel-jest' },
     },
     {
@@ -31,6 +32,7 @@ module.exports = {
         platforms: ['android', 'ios', 'native'],
       },
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/support/disposeSymbols.ts'],
       setupFilesAfterEnv: [
         '<rootDir>/test/app/setup/knownWarnings.ts',
         '<rootDir>/test/app/setup/platformModules.ts',

@@ -11,14 +11,12 @@ const BACKGROUND = rnColor(OVERLAY_BACKGROUND);
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /**
- * The preview's flags. A phone's web view runs every page of the app in one renderer process; so
- * does this one, which keeps pages of other sites (localhost, the allowed outside hosts) in reach
- * of the one DevTools session that watches the web view's loading.
+ * The preview's flags. Chromium's own process model stays: the web view's page runs in a renderer
+ * of its own, beside the shell's (see the host page's fulfilment in chromiumWebView.ts).
  */
 export function previewChromiumArgs(headless: boolean): string[] {
   const args = [
     ...chromiumArgs(),
-    '--disable-site-isolation-trials',
     // The profile outlives runs; a preview ended by a signal is not a crash to offer to undo.
     '--hide-crash-restore-bubble',
   ];

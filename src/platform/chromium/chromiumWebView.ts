@@ -7,6 +7,7 @@ import {
   channelScript,
   webViewPageScript,
 } from './contentFrameScript';
+import { followFrameTargets, pageSession } from './devToolsSessions';
 import { DocumentRouter, type DocumentDecision, type DocumentRequest } from './documentRouter';
 import {
   ChromiumWebViewController,
@@ -28,10 +29,13 @@ export interface ChromiumWebViewOptions {
    * The page that holds the web views, answered from memory. Its frame never navigates anywhere
    * else: the web view's history is never the window's.
    */
-  hostDocument: { url: string; html: string };
+  hostDocument: { url: string; html(): string };
   /** Escape or Alt+Left pressed while a page of the web view has the keyboard focus. */
   onBackKey?: () => void;
 }
+
+/** How long a document request of a frame not yet heard of waits for the frame's attachment. */
+const FRAME_ATTACH_TIMEOUT_MS = 5000;
 
 /**
  * Web views as frames of one Chromium page driven by playwright-core. Each `create()` mounts a new
@@ -76,11 +80,21 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     ]);
     scripts.catch(() => {});
     const session = await page.context().newCDPSession(page);
+    const decide = (request: DocumentRequest): DocumentDecision | Promise<DocumentDecision> =>
+      factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument);
+    const pageEvents = FrameLoadEvents.attach(pageSession(session));
+    pageEvents.catch(() => {});
     const [loads] = await Promise.all([
-      FrameLoadEvents.attach(session),
-      DocumentRouter.attach(session, request =>
-        factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument),
-      ),
+      pageEvents,
+      DocumentRouter.attach(pageSession(session), decide),
+      // The web view's frame runs in a process of its own, as may frames of other sites inside
+      // it: their loading and navigations are watched and routed through their own sessions.
+      followFrameTargets(pageSession(session), async frame => {
+        await Promise.all([
+          pageEvents.then(events => events.add(frame)),
+          DocumentRouter.attach(frame, decide),
+        ]);
+      }),
       scripts,
     ]);
     const made = new ChromiumWebViewFactory(page, surface, loads);
@@ -137,7 +151,22 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       };
       page.on('frameattached', onAttached);
     });
-    const attachedId = this.loads.nextTopChild();
+    // Watched from its attachment on: its first document may be asked for with the mount itself.
+    const attachedId = new Promise<string>(resolve =>
+      this.loads.nextTopChild(frameId => {
+        const controller = this.showing(elementId);
+        if (controller !== null) {
+          controller.attached(frameId);
+          this.loads.watch(frameId, {
+            onPageStarted: url => this.showing(elementId)?.pageStarted(url),
+            onPageFinished: url => this.showing(elementId)?.pageFinished(url),
+            onErrorPageStarted: url => this.showing(elementId)?.errorPageStarted(url),
+            onErrorPageFinished: () => this.showing(elementId)?.errorPageFinished(),
+          });
+        }
+        resolve(frameId);
+      }),
+    );
     await this.shellSurface.mountFrame(elementId);
     const [frame, frameId] = await Promise.race([
       Promise.all([attached, attachedId]),
@@ -152,14 +181,6 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
         );
       }),
     ]);
-    if (this.showing(elementId) !== null) {
-      this.loads.watch(frameId, {
-        onPageStarted: url => this.showing(elementId)?.pageStarted(url),
-        onPageFinished: url => this.showing(elementId)?.pageFinished(url),
-        onErrorPageStarted: url => this.showing(elementId)?.errorPageStarted(url),
-        onErrorPageFinished: () => this.showing(elementId)?.errorPageFinished(),
-      });
-    }
     return { frame, frameId };
   }
 
@@ -177,14 +198,26 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   private decide(
     request: DocumentRequest,
     host: ChromiumWebViewOptions['hostDocument'],
-  ): DocumentDecision {
+  ): DocumentDecision | Promise<DocumentDecision> {
     const { frameId, url } = request;
+    if (!this.loads.isKnown(frameId)) {
+      // Decided once the frame is known: until then it could be the web view's own.
+      return this.loads
+        .whenKnown(frameId, FRAME_ATTACH_TIMEOUT_MS)
+        .then(known => (known ? this.decide(request, host) : { action: 'abort' }));
+    }
     if (frameId === this.loads.mainFrameId) {
       if (url !== host.url || this.hostServed) {
         return { action: 'abort' };
       }
       this.hostServed = true;
-      return { action: 'fulfil', html: host.html };
+      // An origin-keyed agent cluster has a process of its own: the web view's page, a site with
+      // the host page yet not its origin, loads and runs beside the host page's scripts.
+      return {
+        action: 'fulfil',
+        html: host.html(),
+        headers: [{ name: 'Origin-Agent-Cluster', value: '?1' }],
+      };
     }
     const current = this.current;
     const webViewFrame = current?.frameId ?? null;

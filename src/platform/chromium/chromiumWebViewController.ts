@@ -94,16 +94,21 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    await this.mounted;
+    // In place at once: the first load may commit before the mount is known here.
     this.delegate = delegate;
+    await this.mounted;
   }
 
   async loadRequest(url: string): Promise<void> {
-    await this.mounted;
     // The channel objects and scripts must be in place before the page's first script runs.
     await Promise.all(this.pendingChannels);
     this.appLoad = new URL(url).href;
-    await this.host.surface.setFrameSource(this.elementId, url);
+    // Asked without waiting for the mount: the surface loads it after the mount, in the same
+    // round trip (or with the host page itself), and the frame's requests wait to be known.
+    const asked = this.host.surface.setFrameSource(this.elementId, url);
+    asked.catch(() => {});
+    await this.mounted;
+    await asked;
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -145,9 +150,14 @@ export class ChromiumWebViewController implements WebViewController {
     return this.mountedFrame !== null && frame === this.mountedFrame;
   }
 
-  /** The DevTools protocol's id of this web view's frame, once it is mounted. */
+  /** The DevTools protocol's id of this web view's frame, once it is attached. */
   get frameId(): string | null {
     return this.mountedFrameId;
+  }
+
+  /** @internal The frame's id, as its attachment is heard: before its first request is decided. */
+  attached(frameId: string): void {
+    this.mountedFrameId = frameId;
   }
 
   allowsNavigation(url: string, redirect: boolean): boolean {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devToolsSessions';
 
 /** A document about to be requested for a frame of the page. */
 export interface DocumentRequest {
@@ -15,13 +15,15 @@ export interface DocumentRequest {
  * of its response once that has come.
  */
 export type DocumentDecision =
-  | { action: 'fulfil'; html: string }
+  | { action: 'fulfil'; html: string; headers?: HeaderEntry[] }
   | { action: 'abort' }
   | { action: 'continue'; dropFrameOptions: (value: string) => boolean };
 
-export type DocumentHandler = (request: DocumentRequest) => DocumentDecision;
+export type DocumentHandler = (
+  request: DocumentRequest,
+) => DocumentDecision | Promise<DocumentDecision>;
 
-interface HeaderEntry {
+export interface HeaderEntry {
   name: string;
   value: string;
 }
@@ -47,7 +49,7 @@ export class DocumentRouter {
   private readonly pending = new Map<string, (value: string) => boolean>();
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly handler: DocumentHandler,
   ) {
     session.on('Fetch.requestPaused', event => {
@@ -57,7 +59,7 @@ export class DocumentRouter {
     });
   }
 
-  static async attach(session: CDPSession, handler: DocumentHandler): Promise<DocumentRouter> {
+  static async attach(session: DevToolsSession, handler: DocumentHandler): Promise<DocumentRouter> {
     const router = new DocumentRouter(session, handler);
     await session.send('Fetch.enable', {
       patterns: [
@@ -74,7 +76,7 @@ export class DocumentRouter {
       await this.onResponse(event);
       return;
     }
-    const decision = this.handler({
+    const decision = await this.handler({
       url: event.request.url + (event.request.urlFragment ?? ''),
       frameId: event.frameId,
       redirect: event.redirectedRequestId !== undefined,
@@ -86,6 +88,7 @@ export class DocumentRouter {
         responseHeaders: [
           { name: 'Content-Type', value: 'text/html; charset=utf-8' },
           { name: 'Cache-Control', value: 'no-store' },
+          ...(decision.headers ?? []),
         ],
         body: Buffer.from(decision.html, 'utf8').toString('base64'),
       });
@@ -123,7 +126,9 @@ export class DocumentRouter {
     }
     // Changed headers must be fulfilled: Chromium parses the frame options of a continued
     // response before it sees the change.
-    const { body, base64Encoded } = await this.session.send('Fetch.getResponseBody', { requestId });
+    const { body, base64Encoded } = (await this.session.send('Fetch.getResponseBody', {
+      requestId,
+    })) as { body: string; base64Encoded: boolean };
     await this.session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: event.responseStatusCode ?? 200,

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devToolsSessions';
 
 /**
  * What one frame's loading looks like from outside: a document committed, then it finished; or a
@@ -26,10 +26,19 @@ interface FrameIdEvent {
   frameId: string;
 }
 
+interface FrameDetachedEvent {
+  frameId: string;
+  /** "swap" when the frame goes on in another process, whose session then reports it. */
+  reason?: string;
+}
+
 interface FrameAttachedEvent {
   frameId: string;
   parentFrameId: string;
 }
+
+/** The most frames whose document requests wait at once for the frame's attachment. */
+export const MAX_FRAMES_AWAITED = 64;
 
 /**
  * Page-started and page-finished of single frames, from the DevTools protocol: a new document
@@ -49,34 +58,56 @@ export class FrameLoadEvents {
   private readonly urls = new Map<string, string>();
   private mainFrame: string | null = null;
   private readonly topChildWaiters: ((frameId: string) => void)[] = [];
+  /** Watched frames that have had a document other than their empty first one. */
+  private readonly loaded = new Set<string>();
+  /** Decisions waiting for their frame's attachment, by frame. */
+  private readonly attachWaiters = new Map<string, (() => void)[]>();
 
-  private constructor(session: CDPSession) {
+  private constructor() {}
+
+  /**
+   * Hears `session`: the page's own, or that of a frame Chromium runs in a process of its own,
+   * whose events carry on those of the page's session for the frames it holds.
+   */
+  private listen(session: DevToolsSession): void {
     session.on('Page.frameAttached', event => {
       const { frameId, parentFrameId } = event as FrameAttachedEvent;
       this.parents.set(frameId, parentFrameId);
       if (parentFrameId === this.mainFrame) {
         for (const waiter of this.topChildWaiters.splice(0)) waiter(frameId);
       }
+      const waiting = this.attachWaiters.get(frameId);
+      this.attachWaiters.delete(frameId);
+      for (const waiter of waiting ?? []) waiter();
     });
     session.on('Page.frameNavigated', event => this.onNavigated(event as FrameNavigatedEvent));
     session.on('Page.frameStoppedLoading', event => this.onStopped(event as FrameIdEvent));
     session.on('Page.frameDetached', event => {
-      const { frameId } = event as FrameIdEvent;
+      const { frameId, reason } = event as FrameDetachedEvent;
+      // A frame moved to another process lives on; its new session goes on from here.
+      if (reason === 'swap') return;
       this.unwatch(frameId);
       this.parents.delete(frameId);
       this.urls.delete(frameId);
     });
   }
 
-  static async attach(session: CDPSession): Promise<FrameLoadEvents> {
-    const events = new FrameLoadEvents(session);
+  static async attach(session: DevToolsSession): Promise<FrameLoadEvents> {
+    const events = new FrameLoadEvents();
+    events.listen(session);
     // Both at once: the session answers in order, so the tree is read with the events on.
-    const [, { frameTree }] = await Promise.all([
+    const [, tree] = await Promise.all([
       session.send('Page.enable'),
       session.send('Page.getFrameTree'),
     ]);
-    events.mainFrame = frameTree.frame.id;
+    events.mainFrame = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
     return events;
+  }
+
+  /** Hears an out-of-process frame's session too, from before its document runs. */
+  async add(session: DevToolsSession): Promise<void> {
+    this.listen(session);
+    await session.send('Page.enable');
   }
 
   /** The page's top frame. */
@@ -92,9 +123,43 @@ export class FrameLoadEvents {
     return this.urls.get(frameId) ?? null;
   }
 
-  /** The id of the next frame attached directly under the page's top frame. */
-  nextTopChild(): Promise<string> {
-    return new Promise(resolve => this.topChildWaiters.push(resolve));
+  /**
+   * Calls `onAttached` with the id of the next frame attached directly under the page's top
+   * frame, as that event is handled: before any later event of the session.
+   */
+  nextTopChild(onAttached: (frameId: string) => void): void {
+    this.topChildWaiters.push(onAttached);
+  }
+
+  /** Whether `frameId` is the top frame or one attached under it, as far as events have told. */
+  isKnown(frameId: string): boolean {
+    return frameId === this.mainFrame || this.parents.has(frameId);
+  }
+
+  /**
+   * Resolves once `frameId` is known. A frame's document request and its attachment come from
+   * different parts of Chromium, so a request may be heard first. Resolves false after `timeoutMs`
+   * or when `MAX_FRAMES_AWAITED` frames wait already.
+   */
+  whenKnown(frameId: string, timeoutMs: number): Promise<boolean> {
+    if (this.isKnown(frameId)) return Promise.resolve(true);
+    if (this.attachWaiters.size >= MAX_FRAMES_AWAITED && !this.attachWaiters.has(frameId)) {
+      return Promise.resolve(false);
+    }
+    return new Promise(resolve => {
+      const timer = setTimeout(() => {
+        const waiting = this.attachWaiters.get(frameId) ?? [];
+        const others = waiting.filter(waiter => waiter !== attached);
+        if (others.length > 0) this.attachWaiters.set(frameId, others);
+        else this.attachWaiters.delete(frameId);
+        resolve(false);
+      }, timeoutMs);
+      const attached = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      this.attachWaiters.set(frameId, [...(this.attachWaiters.get(frameId) ?? []), attached]);
+    });
   }
 
   watch(frameId: string, listener: FrameLoadListener): void {
@@ -104,6 +169,7 @@ export class FrameLoadEvents {
   unwatch(frameId: string): void {
     this.listeners.delete(frameId);
     this.committed.delete(frameId);
+    this.loaded.delete(frameId);
   }
 
   private onNavigated({ frame }: FrameNavigatedEvent): void {
@@ -115,6 +181,12 @@ export class FrameLoadEvents {
     if (listener === undefined) {
       return;
     }
+    // A new frame's empty first document, committed while it is watched from its attachment on:
+    // not a page anybody asked for.
+    if (!this.loaded.has(frame.id) && frame.url === 'about:blank' && !frame.unreachableUrl) {
+      return;
+    }
+    this.loaded.add(frame.id);
     if (frame.unreachableUrl !== undefined) {
       this.committed.set(frame.id, { url: frame.unreachableUrl, errorPage: true });
       listener.onErrorPageStarted(frame.unreachableUrl);

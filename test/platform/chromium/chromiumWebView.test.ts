@@ -103,7 +103,7 @@ describe('Chromium web view controller', () => {
     await eventually('the page to finish loading', () =>
       delegate.events.includes(`finished ${site.url(path)}`),
     );
-    const frame = () => page.frame({ url: /127\.0\.0\.1:\d+|localhost/ });
+    const frame = () => page.frame({ url: /\/\/(127\.0\.0\.1|localhost):\d+/ });
     return { controller, delegate, messages, frame };
   }
 
