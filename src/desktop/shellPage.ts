@@ -4,6 +4,7 @@ import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView'
 import type { ViewLayer } from '../shell/viewLayers';
 import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
+import { EARLY_FRAME_ATTRIBUTE } from '../platform/react-native/webView/earlyFrame';
 import { shellDocument, type ShellDocument } from './shellBundle';
 
 /**
@@ -45,8 +46,34 @@ export class ShellPage implements WebViewSurface {
   }
 
   /** The shell as the web view factory answers it from memory (see its `hostDocument`). */
-  get document(): { url: string; html: string } {
-    return { url: SHELL_URL, html: this.made.html };
+  get document(): { url: string; html(): string } {
+    return { url: SHELL_URL, html: () => this.documentHtml() };
+  }
+
+  /**
+   * The shell page as it is asked for. A web view frame mounted and given its first address
+   * before then comes with the page itself, so its page loads while the shell's script starts
+   * (in a process of its own); the shell's script takes that frame over when it draws it. Its
+   * source call is done once the page is answered: the page asks for the load.
+   */
+  private documentHtml(): string {
+    const mount = this.pending.find(call => call.method === 'mountFrame');
+    const elementId = mount?.args[0];
+    if (typeof elementId !== 'string') return this.made.html;
+    const sourceAt = this.pending.findIndex(
+      call => call.method === 'setFrameSource' && call.args[0] === elementId,
+    );
+    const url = this.pending[sourceAt]?.args[1];
+    if (typeof url !== 'string') return this.made.html;
+    const [source] = this.pending.splice(sourceAt, 1);
+    const background = this.pending
+      .filter(call => call.method === 'setFrameBackground' && call.args[0] === elementId)
+      .map(call => call.args[1])
+      .pop();
+    source?.resolve();
+    return this.made.html.replace(EARLY_FRAME_MARK, () =>
+      earlyFrameHtml(elementId, url, typeof background === 'string' ? background : undefined),
+    );
   }
 
   /** Wires the shell's events; `load()` then shows it. */
@@ -69,7 +96,9 @@ export class ShellPage implements WebViewSurface {
     const page = this.page;
     const committed = page.waitForURL(SHELL_URL, { waitUntil: 'commit' });
     const loading = Promise.all([
-      page.waitForURL(SHELL_URL, { waitUntil: 'load' }),
+      // Its script has run by then. Not its load: that waits for a frame it is served with, whose
+      // page may never finish loading.
+      page.waitForURL(SHELL_URL, { waitUntil: 'domcontentloaded' }),
       page.evaluate(`location.replace(${JSON.stringify(SHELL_URL)})`),
       committed,
     ]).then(() => {});
@@ -166,6 +195,31 @@ const RUN_CALLS = `calls => {
   return new Promise(resolve =>
     addEventListener('DOMContentLoaded', () => resolve(drawn()), { once: true }));
 }`;
+
+/** Where the shell page takes a web view frame it is served with. */
+const EARLY_FRAME_MARK = '<!--orvella-early-frame-->';
+
+/** A web view frame in the shell page's own markup, styled as the surface styles its frames. */
+function earlyFrameHtml(elementId: string, url: string, background: string | undefined): string {
+  const style = `display:block;border:0;width:100%;height:100%;visibility:hidden${
+    background === undefined ? '' : `;background:${background}`
+  }`;
+  return (
+    `<div id="orvella-early-frames"><iframe id="${escapeHtml(elementId)}" title="Web view" ` +
+    `${EARLY_FRAME_ATTRIBUTE}="" style="${escapeHtml(style)}" src="${escapeHtml(url)}">` +
+    `</iframe></div>`
+  );
+}
+
+/** Text for an attribute value or element content in HTML. */
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    character =>
+      ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[character] ??
+      character,
+  );
+}
 
 function toShellLayer(layer: ViewLayer): ShellLayer {
   if (layer.kind === 'webView') {

@@ -1,0 +1,95 @@
+// A web view asked for before the shell page loads comes with the shell page itself: its page
+// loads, in a renderer of its own, while the shell's script still starts, and the screen drawn
+// afterwards takes that very frame in.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  ChromiumWebViewFactory,
+  type ChromiumWebViewController,
+} from '../../src/platform/chromium/chromiumWebView';
+import type { NavigationDelegate } from '../../src/platform/webView';
+import { ShellPage } from '../../src/desktop/shellPage';
+import {
+  eventually,
+  launchBrowser,
+  newShellContext,
+  serveFixtures,
+  type FixtureSite,
+} from '../platform/chromium/browserFixture';
+
+jest.setTimeout(30000);
+
+describe('a web view asked for before the shell page loads', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let site: FixtureSite;
+
+  beforeAll(async () => {
+    site = await serveFixtures({
+      '/first.html': `<!doctype html><title>first</title>
+        <script>window.startedAt = performance.timeOrigin;</script>`,
+    });
+    browser = await launchBrowser();
+    ({ context, page } = await newShellContext(browser));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('loads its page once, with the shell page, in a renderer of its own, and shows that frame', async () => {
+    const shell = await ShellPage.open(page);
+    const factory = await ChromiumWebViewFactory.attach(page, shell, {
+      hostDocument: shell.document,
+    });
+    const events: string[] = [];
+    const delegate: NavigationDelegate = {
+      onNavigationRequest: () => 'navigate',
+      onPageStarted: url => events.push(`started ${url}`),
+      onPageFinished: url => events.push(`finished ${url}`),
+      onWebResourceError: error => events.push(`error ${error.description}`),
+    };
+    // As the preview starts: the shell page asked for, and the web view set up before it is
+    // there (its calls wait for the shell page).
+    const loading = shell.load();
+    const controller = factory.create() as ChromiumWebViewController;
+    const settings = Promise.all([
+      controller.setBackgroundColor(0xfffaf6f1),
+      controller.setNavigationDelegate(delegate),
+      controller.loadRequest(site.url('/first.html')),
+    ]);
+    await loading;
+    await settings;
+    await eventually('the page to finish loading', () =>
+      events.includes(`finished ${site.url('/first.html')}`),
+    );
+    await shell.render([{ kind: 'webView', controller }]);
+    const frame = page.mainFrame().childFrames()[0]!;
+    const startedAt = await frame.evaluate<number>('window.startedAt');
+    // The shell page's own markup asked for the page: its load began before the shell's script,
+    // which comes before the shell's DOMContentLoaded, had run.
+    const shellScriptDone = await page.evaluate<number>(
+      'performance.timeOrigin + performance.getEntriesByType("navigation")[0].domContentLoadedEventStart',
+    );
+    expect(startedAt).toBeLessThan(shellScriptDone);
+    // Taken in whole: the frame the shell page came with, not a second load of the page.
+    expect(
+      await page.evaluate(`[
+        document.querySelector('[data-testid="web-view-layer"] iframe')?.id,
+        document.querySelector('#orvella-early-frames').childElementCount,
+        document.querySelector('[data-testid="web-view-layer"] iframe').style.visibility,
+      ]`),
+    ).toEqual([controller.elementId, 0, 'visible']);
+    expect(site.requests.filter(path => path === '/first.html')).toHaveLength(1);
+    expect(events).toEqual([
+      `started ${site.url('/first.html')}`,
+      `finished ${site.url('/first.html')}`,
+    ]);
+    expect(await frame.evaluate<number>('window.startedAt')).toBe(startedAt);
+    // Only a frame that Chromium runs in a process of its own has a DevTools session of its own.
+    const own = await context.newCDPSession(frame);
+    await own.detach();
+  });
+});
