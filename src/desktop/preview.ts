@@ -93,6 +93,10 @@ export async function startPreview(
   });
   // Inserted when the app starts, as on a phone: only its web view waits for the browser.
   session.insert(new host.WebAppScreenState(platform, session.binding));
+  // The shell's side of the browser, loaded while Chromium starts (openShell then finds it
+  // loaded): the moment the browser is up it is on the way to the page.
+  require('../platform/chromium/chromiumWebView');
+  require('./shellPage');
   try {
     const context = await launching;
     log.release();
