@@ -4,7 +4,7 @@ import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView'
 import type { ViewLayer } from '../shell/viewLayers';
 import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
-import { EARLY_FRAME_ATTRIBUTE } from '../platform/react-native/webView/earlyFrame';
+import { EARLY_FRAME_ATTRIBUTE, FRAME_LAYOUT } from '../platform/react-native/webView/earlyFrame';
 import { shellDocument, type ShellDocument } from './shellBundle';
 
 /**
@@ -201,9 +201,11 @@ const EARLY_FRAME_MARK = '<!--orvella-early-frame-->';
 
 /** A web view frame in the shell page's own markup, styled as the surface styles its frames. */
 function earlyFrameHtml(elementId: string, url: string, background: string | undefined): string {
-  const style = `display:block;border:0;width:100%;height:100%;visibility:hidden${
-    background === undefined ? '' : `;background:${background}`
-  }`;
+  const declarations = { ...FRAME_LAYOUT, visibility: 'hidden', background };
+  const style = Object.entries(declarations)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
   return (
     `<div id="orvella-early-frames"><iframe id="${escapeHtml(elementId)}" title="Web view" ` +
     `${EARLY_FRAME_ATTRIBUTE}="" style="${escapeHtml(style)}" src="${escapeHtml(url)}">` +

@@ -79,17 +79,17 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       page.addInitScript(CONTENT_FRAME_SCRIPT),
     ]);
     scripts.catch(() => {});
-    const session = await page.context().newCDPSession(page);
+    const session = pageSession(await page.context().newCDPSession(page));
     const decide = (request: DocumentRequest): DocumentDecision | Promise<DocumentDecision> =>
       factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument);
-    const pageEvents = FrameLoadEvents.attach(pageSession(session));
+    const pageEvents = FrameLoadEvents.attach(session);
     pageEvents.catch(() => {});
     const [loads] = await Promise.all([
       pageEvents,
-      DocumentRouter.attach(pageSession(session), decide),
+      DocumentRouter.attach(session, decide),
       // The web view's frame runs in a process of its own, as may frames of other sites inside
       // it: their loading and navigations are watched and routed through their own sessions.
-      followFrameTargets(pageSession(session), async frame => {
+      followFrameTargets(session, async frame => {
         await Promise.all([
           pageEvents.then(events => events.add(frame)),
           DocumentRouter.attach(frame, decide),

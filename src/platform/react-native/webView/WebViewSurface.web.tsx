@@ -1,5 +1,5 @@
 import React, { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { EARLY_FRAME_ATTRIBUTE } from './earlyFrame';
+import { EARLY_FRAME_ATTRIBUTE, FRAME_LAYOUT } from './earlyFrame';
 
 /** What the frame shows, as its driver last set it; a new object at every change. */
 export interface WebFrameSettings {
@@ -30,7 +30,6 @@ interface FrameElement {
   title: string;
   src: string;
   inert: boolean;
-  parentNode: unknown;
   style: Record<'display' | 'border' | 'width' | 'height' | 'background' | 'visibility', string>;
   getAttribute(name: string): string | null;
   removeAttribute(name: string): void;
@@ -73,7 +72,7 @@ export function WebViewSurface({ controller }: { controller: WebFrame }): React.
     const element = early ?? document.createElement('iframe');
     element.id = elementId;
     element.title = 'Web view';
-    Object.assign(element.style, { display: 'block', border: '0', width: '100%', height: '100%' });
+    Object.assign(element.style, FRAME_LAYOUT);
     // A state-preserving move where Chromium has one; otherwise the early page loads again.
     if (early !== null && typeof place.moveBefore === 'function') place.moveBefore(early, null);
     else place.append(element);

@@ -4,3 +4,11 @@
  * Its own module, so the host page's server side reads it without loading React.
  */
 export const EARLY_FRAME_ATTRIBUTE = 'data-orvella-early-frame';
+
+/** How the web view's iframe is laid out in its layer, wherever it was made. */
+export const FRAME_LAYOUT = {
+  display: 'block',
+  border: '0',
+  width: '100%',
+  height: '100%',
+} as const;
