@@ -6,7 +6,7 @@ import {
   ChromiumWebViewFactory,
   type ChromiumWebViewController,
 } from '../../src/platform/chromium/chromiumWebView';
-import type { NavigationDelegate } from '../../src/platform/webView';
+import type { JavaScriptMessage, NavigationDelegate } from '../../src/platform/webView';
 import { ShellPage } from '../../src/desktop/shellPage';
 import {
   eventually,
@@ -28,6 +28,7 @@ describe('a web view asked for before the shell page loads', () => {
     site = await serveFixtures({
       '/first.html': `<!doctype html><title>first</title>
         <script>window.startedAt = performance.timeOrigin;</script>`,
+      '/speaks.html': `<!doctype html><script>OrvellaBridge.postMessage('from the first script')</script>`,
     });
     browser = await launchBrowser();
     ({ context, page } = await newShellContext(browser));
@@ -91,5 +92,38 @@ describe('a web view asked for before the shell page loads', () => {
     // Only a frame that Chromium runs in a process of its own has a DevTools session of its own.
     const own = await context.newCDPSession(frame);
     await own.detach();
+  });
+
+  it("hears the page's first messages while the shell page still draws its frame", async () => {
+    const { context: own, page: shown } = await newShellContext(browser);
+    try {
+      const shell = await ShellPage.open(shown);
+      // The shell's own mount call is held until the page has spoken: its page runs apart and
+      // may well get there first.
+      let release!: () => void;
+      const held = new Promise<void>(resolve => (release = resolve));
+      const surface = {
+        mountFrame: (id: string) => shell.mountFrame(id).then(() => held),
+        setFrameBackground: (id: string, color: string) => shell.setFrameBackground(id, color),
+        setFrameSource: (id: string, url: string) => shell.setFrameSource(id, url),
+      };
+      const factory = await ChromiumWebViewFactory.attach(shown, surface, {
+        hostDocument: shell.document,
+      });
+      const loading = shell.load();
+      const controller = factory.create() as ChromiumWebViewController;
+      const messages: JavaScriptMessage[] = [];
+      const channel = controller.addJavaScriptChannel('OrvellaBridge', m => messages.push(m));
+      const loaded = controller.loadRequest(site.url('/speaks.html'));
+      await Promise.all([loading, channel]);
+      await eventually('the first message', () => messages.length === 1);
+      release();
+      await loaded;
+      expect(messages).toEqual([
+        { message: 'from the first script', origin: `http://127.0.0.1:${site.port}` },
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });

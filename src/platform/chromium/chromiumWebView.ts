@@ -167,19 +167,25 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
         resolve(frameId);
       }),
     );
-    await this.shellSurface.mountFrame(elementId);
+    // Mounted once the frame is attached, which a frame the shell page was served with is before
+    // the shell's own call returns: its page may run (and speak on its channels) by then.
+    const made = Promise.all([attached, attachedId]);
     const [frame, frameId] = await Promise.race([
-      Promise.all([attached, attachedId]),
-      new Promise<never>((_, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`The shell page did not make the web view frame #${elementId}`)),
-          10000,
-        );
-        attached.then(
-          () => clearTimeout(timer),
-          () => clearTimeout(timer),
-        );
-      }),
+      made,
+      this.shellSurface.mountFrame(elementId).then(
+        () =>
+          new Promise<never>((_, reject) => {
+            const timer = setTimeout(
+              () =>
+                reject(new Error(`The shell page did not make the web view frame #${elementId}`)),
+              10000,
+            );
+            made.then(
+              () => clearTimeout(timer),
+              () => clearTimeout(timer),
+            );
+          }),
+      ),
     ]);
     return { frame, frameId };
   }
