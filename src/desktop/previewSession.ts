@@ -5,7 +5,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { ViewBinding } from '../platform/viewBinding';
 import { INIT_ERROR_PREFIX } from '../shell/stackTrace';
 import type { ViewLayer } from '../shell/viewLayers';
-import type { WebAppScreenState } from '../shell/webAppScreenState';
+import { RESOURCE_ERROR_PREFIX, type WebAppScreenState } from '../shell/webAppScreenState';
 import type { ShellEvents, ShellPage } from './shellPage';
 import { ShellWindowMetrics } from './shellWindowMetrics';
 
@@ -125,12 +125,15 @@ export class PreviewSession {
 
   /**
    * The host's debug log, as the preview writes it. Once the preview is ending, the host screen is
-   * gone with its window: a start-up cut short by that is not a failure, and is not logged.
+   * gone with its window: a start-up cut short by that is not a failure, and neither is a load of
+   * the page that its server's close cuts short. Neither is logged.
    */
   screenLog(log: DebugLog): DebugLog {
     return {
       log: line => {
-        if (this.ended && line.startsWith(INIT_ERROR_PREFIX)) return;
+        const cutShort =
+          line.startsWith(INIT_ERROR_PREFIX) || line.startsWith(RESOURCE_ERROR_PREFIX);
+        if (this.ended && cutShort) return;
         log.log(line);
       },
     };

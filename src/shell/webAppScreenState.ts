@@ -21,6 +21,9 @@ import { initErrorLine } from './stackTrace';
 import type { AlternatePort } from './content/serverPort';
 import { OVERLAY_BACKGROUND, alternatePortNotice, viewLayers, type ViewLayer } from './viewLayers';
 
+/** How the log begins a line for a failure of the page's loading. */
+export const RESOURCE_ERROR_PREFIX = 'Resource error: ';
+
 export type { HostPlatform };
 
 /** Pause between showing the web view and loading the page, so the view is in place first. */
@@ -266,7 +269,7 @@ export class WebAppScreenState implements WindowMetricsObserver {
         }
       },
       onWebResourceError: error => {
-        this._platform.log.log(`Resource error: ${quoteForLog(error.description)}`);
+        this._platform.log.log(`${RESOURCE_ERROR_PREFIX}${quoteForLog(error.description)}`);
         if (error.pageLoadFailed === true) {
           this._pageLoadFailed(error, ownOrigin);
         }

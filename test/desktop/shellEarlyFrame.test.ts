@@ -114,13 +114,19 @@ describe('a web view asked for before the shell page loads', () => {
       const controller = factory.create() as ChromiumWebViewController;
       const messages: JavaScriptMessage[] = [];
       const channel = controller.addJavaScriptChannel('OrvellaBridge', m => messages.push(m));
+      // Run in every document of the frame, its empty first one included, which is no page.
+      const script = controller.addBeforeContentScript(
+        "OrvellaBridge.postMessage('at the start of ' + location.href)",
+      );
       const loaded = controller.loadRequest(site.url('/speaks.html'));
-      await Promise.all([loading, channel]);
-      await eventually('the first message', () => messages.length === 1);
+      await Promise.all([loading, channel, script]);
+      await eventually('the first messages', () => messages.length === 2);
       release();
       await loaded;
+      const origin = `http://127.0.0.1:${site.port}`;
       expect(messages).toEqual([
-        { message: 'from the first script', origin: `http://127.0.0.1:${site.port}` },
+        { message: `at the start of ${site.url('/speaks.html')}`, origin },
+        { message: 'from the first script', origin },
       ]);
     } finally {
       await own.close();

@@ -68,7 +68,11 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     const scripts = Promise.all([
       page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
         if (typeof name === 'string' && typeof text === 'string') {
-          factory?.controllerShowing(frame)?.deliver(name, text, originOf(frame));
+          const controller = factory?.controllerShowing(frame);
+          // The frame's empty first document runs the channel scripts too; it is nobody's page.
+          if (controller?.showsEmptyFirstDocument(frame) === false) {
+            controller.deliver(name, text, originOf(frame));
+          }
         }
       }),
       page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
