@@ -75,8 +75,12 @@ describe.each(HOSTILE_KINDS)('under a flood of 1,000 %s connections', kind => {
       } finally {
         counts = await flood.stop();
       }
+      // The page's own pace, before and after the flood: whatever else loads the machine (the
+      // rest of the suite) slows both sides alike, not the flooded loads alone.
+      const aloneAfter = await loadTimes(page, LOADS);
+      const pace = Math.max(median(alone), median(aloneAfter));
       expect(counts.opened).toBeGreaterThanOrEqual(FLOOD);
-      expect(median(flooded) / median(alone)).toBeLessThan(MAX_SLOWDOWN);
+      expect(median(flooded) / pace).toBeLessThan(MAX_SLOWDOWN);
       expect(memoryDuring - memoryBefore).toBeLessThan(MAX_GROWTH_BYTES);
     } finally {
       page.close();
