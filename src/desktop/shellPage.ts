@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
+import { pageSession, type DevToolsSession } from '../platform/chromium/devToolsSessions';
+import { FrameBindings } from '../platform/chromium/frameBindings';
 import type { ViewLayer } from '../shell/viewLayers';
 import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
@@ -12,6 +14,9 @@ import { shellDocument, type ShellDocument } from './shellBundle';
  * keeps the web view frame in the shell's process and clear of Local Network Access blocking.
  */
 export const SHELL_URL = 'http://127.0.0.1/__orvella-shell/';
+
+/** The binding the shell's script reports its events on (see shellApp.tsx). */
+const SHELL_EVENT_BINDING = '__orvellaShellEvent';
 
 /** What the shell reports to the host. */
 export interface ShellEvents {
@@ -33,6 +38,9 @@ export class ShellPage implements WebViewSurface {
   /** Operations not yet sent to the page, oldest first. */
   private readonly pending: ShellCall[] = [];
   private iconFontGiven = false;
+
+  /** A DevTools session of the page's own, once asked for. */
+  private devTools: Promise<DevToolsSession> | null = null;
 
   /** `made` is the shell page as `shellDocument()` makes it. */
   constructor(
@@ -76,17 +84,25 @@ export class ShellPage implements WebViewSurface {
     );
   }
 
+  private session(): Promise<DevToolsSession> {
+    this.devTools ??= this.page.context().newCDPSession(this.page).then(pageSession);
+    return this.devTools;
+  }
+
   /** Wires the shell's events; `load()` then shows it. */
   async listen(events: ShellEvents): Promise<void> {
-    const page = this.page;
-    await page.exposeBinding('__orvellaShellEvent', ({ frame }, event: unknown) => {
+    const session = await this.session();
+    let shellFrame: string | null = null;
+    const binding = new FrameBindings([SHELL_EVENT_BINDING], ({ payload, frameId }) => {
       // Only the shell itself speaks on this binding; the pages of the web view do not.
-      if (frame !== page.mainFrame()) return;
-      if (event === 'back') events.onBack();
-      else if (event === 'retry') events.onRetry();
-      else if (event === 'resize') events.onResize();
-      else if (event === 'dismissNotice') events.onDismissNotice();
+      if (frameId !== shellFrame) return;
+      if (payload === 'back') events.onBack();
+      else if (payload === 'retry') events.onRetry();
+      else if (payload === 'resize') events.onResize();
+      else if (payload === 'dismissNotice') events.onDismissNotice();
     });
+    const [tree] = await Promise.all([session.send('Page.getFrameTree'), binding.add(session)]);
+    shellFrame = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   }
 
   /** Shows the shell. Calls made meanwhile wait for it, so the host need not. */
@@ -99,7 +115,20 @@ export class ShellPage implements WebViewSurface {
       // Its script has run by then. Not its load: that waits for a frame it is served with, whose
       // page may never finish loading.
       page.waitForURL(SHELL_URL, { waitUntil: 'domcontentloaded' }),
-      page.evaluate(`location.replace(${JSON.stringify(SHELL_URL)})`),
+      // Straight to DevTools: playwright-core's evaluation would first set up its own script in
+      // the blank page, a round trip of its own before the shell is even asked for.
+      this.session()
+        .then(session =>
+          session.send('Runtime.evaluate', {
+            expression: `location.replace(${JSON.stringify(SHELL_URL)})`,
+          }),
+        )
+        .then(result => {
+          const thrown = (result as { exceptionDetails?: { text?: string } }).exceptionDetails;
+          if (thrown !== undefined) {
+            throw new Error(`The shell could not be opened: ${thrown.text ?? 'script error'}`);
+          }
+        }),
       committed,
     ]).then(() => {});
     // Calls go to the shell's document as soon as it is there: the page runs them once its

@@ -4,6 +4,7 @@ import {
   BACK_KEY_BINDING,
   CHANNEL_BINDING,
   CONTENT_FRAME_SCRIPT,
+  channelPost,
   channelScript,
   webViewPageScript,
 } from './contentFrameScript';
@@ -16,6 +17,7 @@ import {
   type WebViewHost,
   type WebViewSurface,
 } from './chromiumWebViewController';
+import { FrameBindings, type BindingCall } from './frameBindings';
 import { FrameLoadEvents } from './frameLoadEvents';
 
 export {
@@ -65,24 +67,11 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     // of DevTools round trips. Bindings, routing and events only act once a page loads, by which
     // time the factory exists.
     let factory: ChromiumWebViewFactory | null = null;
-    const scripts = Promise.all([
-      page.exposeBinding(CHANNEL_BINDING, ({ frame }, name: unknown, text: unknown) => {
-        if (typeof name === 'string' && typeof text === 'string') {
-          const controller = factory?.controllerShowing(frame);
-          // The frame's empty first document runs the channel scripts too; it is nobody's page.
-          if (controller?.showsEmptyFirstDocument(frame) === false) {
-            controller.deliver(name, text, originOf(frame));
-          }
-        }
-      }),
-      page.exposeBinding(BACK_KEY_BINDING, ({ frame }) => {
-        if (factory?.controllerShowing(frame) != null) {
-          options.onBackKey?.();
-        }
-      }),
-      page.addInitScript(CONTENT_FRAME_SCRIPT),
-    ]);
-    scripts.catch(() => {});
+    const bindings = new FrameBindings([CHANNEL_BINDING, BACK_KEY_BINDING], call =>
+      factory?.onBindingCall(call, options),
+    );
+    const script = page.addInitScript(CONTENT_FRAME_SCRIPT);
+    script.catch(() => {});
     const session = pageSession(await page.context().newCDPSession(page));
     const decide = (request: DocumentRequest): DocumentDecision | Promise<DocumentDecision> =>
       factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument);
@@ -91,15 +80,17 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     const [loads] = await Promise.all([
       pageEvents,
       DocumentRouter.attach(session, decide),
+      bindings.add(session),
       // The web view's frame runs in a process of its own, as may frames of other sites inside
       // it: their loading and navigations are watched and routed through their own sessions.
       followFrameTargets(session, async frame => {
         await Promise.all([
           pageEvents.then(events => events.add(frame)),
           DocumentRouter.attach(frame, decide),
+          bindings.add(frame),
         ]);
       }),
-      scripts,
+      script,
     ]);
     const made = new ChromiumWebViewFactory(page, surface, loads);
     factory = made;
@@ -192,6 +183,31 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       ),
     ]);
     return { frame, frameId };
+  }
+
+  /** A page's call of one of the web view's bindings, told only for the live web view's page. */
+  private onBindingCall(call: BindingCall, options: ChromiumWebViewOptions): void {
+    const controller = this.controllerShowingFrame(call.frameId);
+    if (controller === null) return;
+    if (call.name === BACK_KEY_BINDING) {
+      options.onBackKey?.();
+      return;
+    }
+    const post = channelPost(call.payload);
+    // The frame's empty first document runs the channel scripts too; it is nobody's page.
+    const url = this.loads.urlOf(call.frameId);
+    if (post === null || controller.showsEmptyFirstDocument(call.frameId, url)) return;
+    controller.deliver(post.name, post.text, originOfUrl(url ?? ''));
+  }
+
+  /** The live web view whose page the frame `frameId` is, or one of the frames inside that page. */
+  private controllerShowingFrame(frameId: string): ChromiumWebViewController | null {
+    const top = this.loads.mainFrameId;
+    let own = frameId;
+    let parent = this.loads.parentOf(own);
+    for (; parent !== null && parent !== top; parent = this.loads.parentOf(own)) own = parent;
+    const current = this.current;
+    return parent !== null && current !== null && current.frameId === own ? current : null;
   }
 
   /** The live web view, if it is the one of `elementId`. */
@@ -309,11 +325,7 @@ function webViewFrameOf(frame: Frame): Frame | null {
   return null;
 }
 
-/** Taken from the frame, never from the page, so a page cannot claim another origin. */
-function originOf(frame: Frame): string {
-  return originOfUrl(frame.url());
-}
-
+/** Taken from the frame's address, never from the page, so a page cannot claim another origin. */
 function originOfUrl(url: string): string {
   try {
     return new URL(url).origin;

@@ -151,13 +151,16 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /**
-   * Whether `frame` is this web view's own frame still on its empty first document, before any
-   * page. (A page's first script already has its page's address: the frame's address is told
-   * before its scripts run.)
+   * Whether the frame `frameId`, at `url` (null before its first commit), is this web view's own
+   * frame still on its empty first document, before any page. (A page's first script already has
+   * its page's address: the frame's commit is told before its scripts run.)
    */
-  showsEmptyFirstDocument(frame: Frame): boolean {
-    const url = frame.url();
-    return this.isShowing(frame) && this.documents === 0 && (url === '' || url === 'about:blank');
+  showsEmptyFirstDocument(frameId: string, url: string | null): boolean {
+    return (
+      frameId === this.mountedFrameId &&
+      this.documents === 0 &&
+      (url === null || url === '' || url === 'about:blank')
+    );
   }
 
   /** The DevTools protocol's id of this web view's frame, once it is attached. */

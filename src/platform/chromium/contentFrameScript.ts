@@ -4,10 +4,26 @@
  * run in the browser, not in Node.
  */
 
-/** Node-side binding that receives the texts posted on a page's JavaScript channels. */
+/**
+ * Node-side binding that receives the texts posted on a page's JavaScript channels, each as the
+ * JSON text of `[channel name, text]` (a binding takes one text).
+ */
 export const CHANNEL_BINDING = '__orvellaChannelPost';
 /** Node-side binding that receives the system back key pressed while the page has the focus. */
 export const BACK_KEY_BINDING = '__orvellaBackKey';
+
+/** A channel's post as its binding received it, or null for anything our script never sends. */
+export function channelPost(payload: string): { name: string; text: string } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 2) return null;
+  const [name, text] = parsed as unknown[];
+  return typeof name === 'string' && typeof text === 'string' ? { name, text } : null;
+}
 
 /**
  * Defines `window[name].postMessage(text)`. The binding is looked up when the script runs, so a
@@ -19,7 +35,8 @@ export function channelScript(name: string): string {
   if (window === window.top) return;
   const post = window[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof post !== 'function') return;
-  const channel = Object.freeze({ postMessage(text) { post(${quoted}, String(text)); } });
+  const stringify = JSON.stringify;
+  const channel = Object.freeze({ postMessage(text) { post(stringify([${quoted}, String(text)])); } });
   Object.defineProperty(window, ${quoted}, { value: channel, configurable: false, writable: false });
 })();`;
 }
@@ -77,7 +94,7 @@ export const CONTENT_FRAME_SCRIPT = `(() => {
     if (altLeft) event.preventDefault();
     if (altLeft || (event.key === 'Escape' && !event.defaultPrevented)) {
       const back = window[${JSON.stringify(BACK_KEY_BINDING)}];
-      if (typeof back === 'function') back();
+      if (typeof back === 'function') back('');
     }
   });
 })();`;

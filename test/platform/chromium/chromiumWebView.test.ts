@@ -282,6 +282,21 @@ describe('Chromium web view controller', () => {
     await eventually('two back keys', () => backKeys === before + 2);
   });
 
+  it("hears a channel only from the web view's pages, by the frame DevTools names, never by what the page sends", async () => {
+    const { messages, frame } = await loadedWebView('/index.html');
+    await eventually('the first message', () => messages.length === 1);
+    const post = (payload: string) => `window.__orvellaChannelPost(${JSON.stringify(payload)})`;
+    // The shell is nobody's page, whatever it claims.
+    await page.evaluate(post(JSON.stringify(['OrvellaBridge', 'from the shell'])));
+    // Texts that are no channel post of ours are dropped, and hold up nothing after them.
+    for (const payload of ['not json', '["OrvellaBridge"]', '["OrvellaBridge", 5]', '{}']) {
+      await frame()?.evaluate(post(payload));
+    }
+    await frame()?.evaluate("OrvellaBridge.postMessage('after them')");
+    await eventually('the message after them', () => messages.length === 2);
+    expect(messages.map(m => m.message)).toEqual(['hello from the first script', 'after them']);
+  });
+
   it('keeps the keyboard out of a web view that an overlay covers', async () => {
     const { controller, frame } = await loadedWebView('/index.html');
     const focused = () => frame()?.evaluate('document.activeElement && document.activeElement.id');
