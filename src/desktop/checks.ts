@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { errorText } from '../platform/errorText';
-import { isNodeError } from '../platform/node/fileSystem';
+import { isNodeError } from '../platform/node/errors';
 import { OptionsError, type DesktopOptions } from './options';
 
 /**

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { realpath, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { isNodeError } from '../platform/node/fileSystem';
+import { isNodeError } from '../platform/node/errors';
 
 /** Another preview holds the documents folder; its message says so in one line. */
 export class DocumentsFolderInUse extends Error {
