@@ -193,6 +193,7 @@ async function openShell(
     ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,
       onBackKey: events.onBack,
+      session: shell.session(),
     }),
     shell.listen(events),
   ]);

@@ -39,8 +39,9 @@ export class ShellPage implements WebViewSurface {
   private readonly pending: ShellCall[] = [];
   private iconFontGiven = false;
 
-  /** A DevTools session of the page's own, once asked for. */
+  /** A DevTools session of the page, once asked for; and the session itself once it is there. */
   private devTools: Promise<DevToolsSession> | null = null;
+  private openedSession: DevToolsSession | null = null;
 
   /** `made` is the shell page as `shellDocument()` makes it. */
   constructor(
@@ -84,8 +85,16 @@ export class ShellPage implements WebViewSurface {
     );
   }
 
-  private session(): Promise<DevToolsSession> {
-    this.devTools ??= this.page.context().newCDPSession(this.page).then(pageSession);
+  /**
+   * A DevTools session of the shell's page, made once; the web view factory may share it (its
+   * `session` option), which saves the start-up a second one.
+   */
+  session(): Promise<DevToolsSession> {
+    this.devTools ??= this.page
+      .context()
+      .newCDPSession(this.page)
+      .then(pageSession)
+      .then(session => (this.openedSession = session));
     return this.devTools;
   }
 
@@ -110,25 +119,27 @@ export class ShellPage implements WebViewSurface {
     // The shell takes the place of the window's blank first page, so the window's history begins
     // at the shell and the browser's own back at the page's first entry has nowhere to go.
     const page = this.page;
+    // Straight to DevTools, and at once when the session is there: playwright-core's evaluation
+    // would first set up its own script in the blank page, a round trip of its own.
+    const navigate = (session: DevToolsSession): Promise<unknown> =>
+      session.send('Runtime.evaluate', {
+        expression: `location.replace(${JSON.stringify(SHELL_URL)})`,
+      });
+    const asked = (
+      this.openedSession !== null ? navigate(this.openedSession) : this.session().then(navigate)
+    ).then(result => {
+      const thrown = (result as { exceptionDetails?: { text?: string } }).exceptionDetails;
+      if (thrown !== undefined) {
+        throw new Error(`The shell could not be opened: ${thrown.text ?? 'script error'}`);
+      }
+    });
+    // The shell's answer takes a DevTools round trip at the least: these are in place by then.
     const committed = page.waitForURL(SHELL_URL, { waitUntil: 'commit' });
     const loading = Promise.all([
       // Its script has run by then. Not its load: that waits for a frame it is served with, whose
       // page may never finish loading.
       page.waitForURL(SHELL_URL, { waitUntil: 'domcontentloaded' }),
-      // Straight to DevTools: playwright-core's evaluation would first set up its own script in
-      // the blank page, a round trip of its own before the shell is even asked for.
-      this.session()
-        .then(session =>
-          session.send('Runtime.evaluate', {
-            expression: `location.replace(${JSON.stringify(SHELL_URL)})`,
-          }),
-        )
-        .then(result => {
-          const thrown = (result as { exceptionDetails?: { text?: string } }).exceptionDetails;
-          if (thrown !== undefined) {
-            throw new Error(`The shell could not be opened: ${thrown.text ?? 'script error'}`);
-          }
-        }),
+      asked,
       committed,
     ]).then(() => {});
     // Calls go to the shell's document as soon as it is there: the page runs them once its

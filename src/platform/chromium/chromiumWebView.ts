@@ -8,7 +8,7 @@ import {
   channelScript,
   webViewPageScript,
 } from './contentFrameScript';
-import { followFrameTargets, pageSession } from './devToolsSessions';
+import { followFrameTargets, pageSession, type DevToolsSession } from './devToolsSessions';
 import { DocumentRouter, type DocumentDecision, type DocumentRequest } from './documentRouter';
 import {
   ChromiumWebViewController,
@@ -34,6 +34,8 @@ export interface ChromiumWebViewOptions {
   hostDocument: { url: string; html(): string };
   /** Escape or Alt+Left pressed while a page of the web view has the keyboard focus. */
   onBackKey?: () => void;
+  /** A DevTools session of `page` to share; the factory makes its own without one. */
+  session?: Promise<DevToolsSession>;
 }
 
 /** How long a document request of a frame not yet heard of waits for the frame's attachment. */
@@ -72,7 +74,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     );
     const script = page.addInitScript(CONTENT_FRAME_SCRIPT);
     script.catch(() => {});
-    const session = pageSession(await page.context().newCDPSession(page));
+    const session = await (options.session ?? page.context().newCDPSession(page).then(pageSession));
     const decide = (request: DocumentRequest): DocumentDecision | Promise<DocumentDecision> =>
       factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument);
     const pageEvents = FrameLoadEvents.attach(session);
