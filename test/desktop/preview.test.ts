@@ -7,6 +7,7 @@ import { parseOptions } from '../../src/desktop/options';
 import { PackageAssetBundle } from '../../src/platform/node/assetBundle';
 import { startPreview, type Preview } from '../../src/desktop/preview';
 import { chromiumPath, eventually } from '../platform/chromium/browserFixture';
+import { refusingPort } from '../support/refusingPort';
 import {
   fixturePackage,
   hasXvfb,
@@ -250,10 +251,7 @@ describe('desktop preview', () => {
     const { page, log, webView } = running;
     await pageLoaded(running);
     const address = webView().url();
-    const closed = createServer();
-    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise(resolve => closed.close(resolve));
+    const port = await refusingPort();
 
     // Allowed, but not the app's own origin: no start-up failure, so no Retry.
     const failing = `http://localhost:${port}/elsewhere.html`;

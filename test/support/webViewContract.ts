@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { refusingPort } from './refusingPort';
 import type {
   JavaScriptMessage,
   NavigationDecision,
@@ -100,11 +101,7 @@ export function describeWebViewContract(name: string, open: () => Promise<WebVie
       await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
       const address = server.address();
       origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-      const closed = createServer();
-      await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
-      const closedAddress = closed.address();
-      refusing = `http://127.0.0.1:${typeof closedAddress === 'object' && closedAddress ? closedAddress.port : 0}`;
-      await new Promise(resolve => closed.close(resolve));
+      refusing = `http://127.0.0.1:${await refusingPort()}`;
     });
     afterAll(async () => {
       await new Promise(resolve => server.close(resolve));

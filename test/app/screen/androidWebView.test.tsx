@@ -1,11 +1,11 @@
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { screen } from '@testing-library/react-native';
-import { createServer } from 'node:net';
 import { androidScreen, loadedLines as loadedLinesOf, pageAlone } from '../support/androidScreen';
 import { surfaceController } from '../../../src/platform/react-native/webView/reactNativeWebViewController';
 import { NativeWebView } from '../support/fakeNativeWebView';
 import { rendersOnTheirOwn } from '../support/liveUpdates';
 import { until } from '../support/until';
+import { refusingPort } from '../../support/refusingPort';
 
 rendersOnTheirOwn();
 // Real sockets and HTTP on a busy machine: each wait has its own twenty-second limit.
@@ -13,15 +13,6 @@ jest.setTimeout(60000);
 
 const app = androidScreen();
 const loadedLines = () => loadedLinesOf(app.host);
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const bound = server.address();
-  await new Promise(resolve => server.close(resolve));
-  return typeof bound === 'object' && bound !== null ? bound.port : 0;
-}
 
 describe('the host screen on the Android web view', () => {
   it('loads the page address once, with the bridge defined before its content', async () => {
@@ -148,7 +139,7 @@ describe('the host screen on the Android web view', () => {
 
   it('logs a failed load of another loopback port, not ours, with no error screen or view', async () => {
     const native = NativeWebView.last;
-    const failing = `http://127.0.0.1:${await closedPort()}/index.html`;
+    const failing = `http://127.0.0.1:${await refusingPort()}/index.html`;
     expect(await native.navigateFromPage(failing)).toBe(true);
     await until(
       () => app.host.log.lines.some(line => line.startsWith('Resource error: ')),

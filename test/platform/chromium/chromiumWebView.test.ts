@@ -12,6 +12,7 @@ import {
   serveFixtures,
   type FixtureSite,
 } from './browserFixture';
+import { refusingPort } from '../../support/refusingPort';
 
 jest.setTimeout(30000);
 
@@ -67,11 +68,9 @@ describe('Chromium web view controller', () => {
   let closedPort: number;
 
   beforeAll(async () => {
-    const closed = await serveFixtures({});
-    await closed.close();
-    closedPort = closed.port;
+    closedPort = await refusingPort();
     const pages = { ...PAGES };
-    pages['/broken.html'] = PAGES['/broken.html']!.replace('CLOSED_PORT', String(closed.port));
+    pages['/broken.html'] = PAGES['/broken.html']!.replace('CLOSED_PORT', String(closedPort));
     site = await serveFixtures(pages);
     browser = await launchBrowser();
     ({ context, page } = await newShellContext(browser));
