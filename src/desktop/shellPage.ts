@@ -3,6 +3,7 @@ import type { WebViewSurface } from '../platform/chromium/chromiumWebView';
 import { ChromiumWebViewController } from '../platform/chromium/chromiumWebView';
 import { pageSession, type DevToolsSession } from '../platform/chromium/devToolsSessions';
 import { FrameBindings } from '../platform/chromium/frameBindings';
+import { FrameWorlds } from '../platform/chromium/frameWorlds';
 import type { ViewLayer } from '../shell/viewLayers';
 import { LateWebViewController } from './lateWebViews';
 import type { ShellLayer } from './shell/shellFrames';
@@ -102,7 +103,8 @@ export class ShellPage implements WebViewSurface {
   async listen(events: ShellEvents): Promise<void> {
     const session = await this.session();
     let shellFrame: string | null = null;
-    const binding = new FrameBindings([SHELL_EVENT_BINDING], ({ payload, frameId }) => {
+    const worlds = new FrameWorlds();
+    const binding = new FrameBindings([SHELL_EVENT_BINDING], worlds, ({ payload, frameId }) => {
       // Only the shell itself speaks on this binding; the pages of the web view do not.
       if (frameId !== shellFrame) return;
       if (payload === 'back') events.onBack();
@@ -110,7 +112,11 @@ export class ShellPage implements WebViewSurface {
       else if (payload === 'resize') events.onResize();
       else if (payload === 'dismissNotice') events.onDismissNotice();
     });
-    const [tree] = await Promise.all([session.send('Page.getFrameTree'), binding.add(session)]);
+    const [tree] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      worlds.add(session),
+      binding.add(session),
+    ]);
     shellFrame = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   }
 

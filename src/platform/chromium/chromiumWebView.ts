@@ -19,6 +19,7 @@ import {
 } from './chromiumWebViewController';
 import { FrameBindings, type BindingCall } from './frameBindings';
 import { FrameLoadEvents } from './frameLoadEvents';
+import { FrameWorlds } from './frameWorlds';
 
 export {
   ChromiumWebViewController,
@@ -57,6 +58,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     private readonly page: Page,
     private readonly shellSurface: WebViewSurface,
     private readonly loads: FrameLoadEvents,
+    private readonly worlds: FrameWorlds,
   ) {}
 
   /** Installs the routing, the bindings and the scripts; call before the host page loads. */
@@ -69,7 +71,8 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     // of DevTools round trips. Bindings, routing and events only act once a page loads, by which
     // time the factory exists.
     let factory: ChromiumWebViewFactory | null = null;
-    const bindings = new FrameBindings([CHANNEL_BINDING, BACK_KEY_BINDING], call =>
+    const worlds = new FrameWorlds();
+    const bindings = new FrameBindings([CHANNEL_BINDING, BACK_KEY_BINDING], worlds, call =>
       factory?.onBindingCall(call, options),
     );
     const script = page.addInitScript(CONTENT_FRAME_SCRIPT);
@@ -82,6 +85,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     const [loads] = await Promise.all([
       pageEvents,
       DocumentRouter.attach(session, decide),
+      worlds.add(session),
       bindings.add(session),
       // The web view's frame runs in a process of its own, as may frames of other sites inside
       // it: their loading and navigations are watched and routed through their own sessions.
@@ -89,12 +93,13 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
         await Promise.all([
           pageEvents.then(events => events.add(frame)),
           DocumentRouter.attach(frame, decide),
+          worlds.add(frame),
           bindings.add(frame),
         ]);
       }),
       script,
     ]);
-    const made = new ChromiumWebViewFactory(page, surface, loads);
+    const made = new ChromiumWebViewFactory(page, surface, loads, worlds);
     factory = made;
     page.on('requestfailed', request => made.onRequestFailed(request));
     return made;
@@ -129,6 +134,10 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       this.scripts.add(script);
       await this.page.addInitScript(webViewPageScript(script));
     }
+  }
+
+  evaluate(frameId: string, expression: string): Promise<void> {
+    return this.worlds.evaluate(frameId, expression);
   }
 
   get surface(): WebViewSurface {

@@ -18,6 +18,8 @@ export interface WebViewHost {
   defineChannel(name: string): Promise<void>;
   /** Runs `script` at document start in every web view page (not its frames) from now on. */
   defineScript(script: string): Promise<void>;
+  /** Runs `expression` in the frame's current page, as its own scripts would. */
+  evaluate(frameId: string, expression: string): Promise<void>;
 }
 
 /** What a failure is told as when Chromium gives no text for it. */
@@ -112,9 +114,9 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    const { frame } = await this.mounted;
-    // A trailing expression keeps whatever the statements yield from being serialised back.
-    await readable(frame.evaluate(`${script}\n;void 0`));
+    const { frameId } = await this.mounted;
+    // A trailing expression keeps whatever the statements yield from being held for Node.
+    await this.host.evaluate(frameId, `${script}\n;void 0`);
   }
 
   async canGoBack(): Promise<boolean> {

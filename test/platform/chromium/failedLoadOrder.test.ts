@@ -28,6 +28,7 @@ describe('a failed load of the web view frame, in any order of its events', () =
         },
         defineChannel: async () => {},
         defineScript: async () => {},
+        evaluate: async () => {},
       },
       'web-view',
       Promise.resolve({ frame: {} as Frame, frameId: 'frame' }),
