@@ -106,11 +106,13 @@ export async function startPreview(
       shell,
       webViews: browserWebViews,
     } = await openShell(context, await made, session.events);
-    // Calls into the shell wait for its load in its own queue: the screen is drawn, and its web
-    // view made, from now on.
-    const shellLoaded = shell.load();
-    // Attached first, so that the first drawing already shows a web view asked for meanwhile.
+    // The web view asked for meanwhile is made now. Its channels and scripts go in ahead of the
+    // shell, which then comes with the web view's frame; calls into the shell wait for its load
+    // in its own queue.
     webViews.attach(browserWebViews);
+    await browserWebViews.scriptsInPlace();
+    const shellLoaded = shell.load();
+    // Shown after the attachment, so that the first drawing already has the web view.
     session.showIn(page, shell);
     await shellLoaded;
     if (!options.headless) {

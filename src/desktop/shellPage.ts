@@ -35,7 +35,9 @@ export interface ShellEvents {
  * the host asked; calls that wait in it together go together.
  */
 export class ShellPage implements WebViewSurface {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Opens the queue (see `load`); calls made before only gather, in order. */
+  private openQueue: (opened: Promise<unknown>) => void = () => {};
+  private queue: Promise<unknown> = new Promise(resolve => (this.openQueue = resolve));
   /** Operations not yet sent to the page, oldest first. */
   private readonly pending: ShellCall[] = [];
   private iconFontGiven = false;
@@ -150,7 +152,7 @@ export class ShellPage implements WebViewSurface {
     ]).then(() => {});
     // Calls go to the shell's document as soon as it is there: the page runs them once its
     // script has run, without a round trip between the shell's load and the first call.
-    this.queue = committed.catch(() => loading).catch(() => {});
+    this.openQueue(committed.catch(() => loading).catch(() => {}));
     return loading;
   }
 

@@ -44,6 +44,7 @@ describe('a web view asked for before the shell page loads', () => {
     const shell = await ShellPage.open(page);
     const factory = await ChromiumWebViewFactory.attach(page, shell, {
       hostDocument: shell.document,
+      session: shell.session(),
     });
     const events: string[] = [];
     const delegate: NavigationDelegate = {
@@ -52,16 +53,17 @@ describe('a web view asked for before the shell page loads', () => {
       onPageFinished: url => events.push(`finished ${url}`),
       onWebResourceError: error => events.push(`error ${error.description}`),
     };
-    // As the preview starts: the shell page asked for, and the web view set up before it is
-    // there (its calls wait for the shell page).
-    const loading = shell.load();
+    // As the preview starts: the web view set up before the shell page is there (its calls to
+    // the shell wait for it), its channel in place, then the shell page asked for.
     const controller = factory.create() as ChromiumWebViewController;
     const settings = Promise.all([
       controller.setBackgroundColor(0xfffaf6f1),
+      controller.addJavaScriptChannel('OrvellaBridge', () => {}),
       controller.setNavigationDelegate(delegate),
       controller.loadRequest(site.url('/first.html')),
     ]);
-    await loading;
+    await factory.scriptsInPlace();
+    await shell.load();
     await settings;
     await eventually('the page to finish loading', () =>
       events.includes(`finished ${site.url('/first.html')}`),

@@ -51,6 +51,8 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   private count = 0;
   private readonly channelNames = new Set<string>();
   private readonly scripts = new Set<string>();
+  /** Scripts being added for channels and web view pages, each settled once it is in place. */
+  private readonly definitions = new Set<Promise<void>>();
   /** The host page is answered once: a reload would drop the web view's frame with its page. */
   private hostServed = false;
 
@@ -124,20 +126,41 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
   async defineChannel(name: string): Promise<void> {
     if (!this.channelNames.has(name)) {
       this.channelNames.add(name);
-      await this.page.addInitScript(channelScript(name));
+      await this.defining(this.page.addInitScript(channelScript(name)));
     }
+  }
+
+  /**
+   * Resolves once the channels and scripts asked for by now, or in the turns just after (a web
+   * view made before the browser hands its settings on in those), are in place. A host page asked
+   * for later has them: one added while a navigation to another process is under way would only
+   * be in place after it.
+   */
+  async scriptsInPlace(): Promise<void> {
+    await new Promise(resolve => setImmediate(resolve));
+    await Promise.all(this.definitions);
   }
 
   /** Like the channels, a script stays for every later web view; each is added once. */
   async defineScript(script: string): Promise<void> {
     if (!this.scripts.has(script)) {
       this.scripts.add(script);
-      await this.page.addInitScript(webViewPageScript(script));
+      await this.defining(this.page.addInitScript(webViewPageScript(script)));
     }
   }
 
   evaluate(frameId: string, expression: string): Promise<void> {
     return this.worlds.evaluate(frameId, expression);
+  }
+
+  private async defining(adding: Promise<unknown>): Promise<void> {
+    const settled = adding.then(
+      () => {},
+      () => {},
+    );
+    this.definitions.add(settled);
+    settled.then(() => this.definitions.delete(settled));
+    await adding;
   }
 
   get surface(): WebViewSurface {
