@@ -149,6 +149,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
       this.thread = thread;
       // The thread never keeps the process alive: it only works while someone listens.
       thread.unref();
+      let failedToStart = false;
       thread.on('message', (message: FromSynthesis) => {
         if (message.kind === 'ready') {
           this.sampleRate = message.sampleRate;
@@ -162,6 +163,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
             })),
           });
         } else if (message.kind === 'failed') {
+          failedToStart = true;
           reject(new Error(message.message));
         } else {
           this.onSynthesis(message);
@@ -172,6 +174,9 @@ export class EspeakSpeechEngine implements SpeechEngine {
         if (this.thread !== thread) return;
         this.thread = null;
         this.ready = null;
+        // A thread that could not start ends by itself, often in the same turn as its failure is
+        // heard: the utterance is told that failure (by the start), not this end.
+        if (failedToStart) return;
         const utterance = this.current;
         if (utterance !== null) this.fail(utterance, `Speech engine stopped: ${reason}`);
       };

@@ -237,6 +237,9 @@ describe('the eSpeak NG engine', () => {
     const missing = new EspeakSpeechEngine({ log: new RecordingLog(), library: 'libnone.so' });
     try {
       const utterance = speak(missing, 'Hello.');
+      // As on a busy machine: the thread has failed and ended before this one hears of either,
+      // so both are heard in one turn.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
       await utterance.closed;
       expect(utterance.events).toEqual([
         {
