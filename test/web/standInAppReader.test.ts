@@ -655,12 +655,14 @@ describe('a long text', () => {
         "Number([...document.querySelectorAll('#reader-text .word')].find(w => w.textContent === 'Bookmark').dataset.word)",
       )) as number;
       await page.waitForFunction(`${MARKED_WORD} >= ${start + 3}`);
-      // The marked word is the one the engine says, in the text as drawn.
-      const [index, word] = (await page.evaluate(`(() => {
+      // The marked word is the one the engine says, in the text as drawn. Both read at once: on
+      // a busy machine the engine may be an utterance or more further on by the time we look.
+      const [index, word, said] = (await page.evaluate(`(() => {
         const spoken = document.querySelector('#reader-text .is-spoken');
-        return [Number(spoken.dataset.word), spoken.textContent];
-      })()`)) as [number, string];
-      expect(word).toBe(first[index - start]!.replace(/\W/g, ''));
+        return [Number(spoken.dataset.word), spoken.textContent, window.__utterances.map(u => u.text)];
+      })()`)) as [number, string, string[]];
+      const saidWords = said.join(' ').split(' ');
+      expect(word).toBe(saidWords[index - start]!.replace(/\W/g, ''));
       await page.click('#stop-button');
       expect(problems).toEqual([]);
     } finally {
