@@ -91,12 +91,20 @@ describe('keep-alive', () => {
 });
 
 test('a client that ends its side after its requests still gets every answer', async () => {
+  let ended: Promise<unknown> = Promise.resolve();
   const port = await serve(async (req, res) => {
     await delay(10);
+    if (req.path === '/two') {
+      // The last answer waits until the client's end has been sent, and a turn of the server's
+      // reading has passed since: only then can it say the connection closes.
+      await ended;
+      for (let turn = 0; turn < 2; turn += 1) await new Promise(resolve => setImmediate(resolve));
+    }
     res.write(req.path);
     res.close();
   });
   const c = await client(port);
+  ended = new Promise(resolve => c.socket.once('finish', resolve));
   c.send(get('/one') + get('/two'));
   c.socket.end();
   await c.closed;
