@@ -236,12 +236,9 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
 
   /** The live web view whose page the frame `frameId` is, or one of the frames inside that page. */
   private controllerShowingFrame(frameId: string): ChromiumWebViewController | null {
-    const top = this.loads.mainFrameId;
-    let own = frameId;
-    let parent = this.loads.parentOf(own);
-    for (; parent !== null && parent !== top; parent = this.loads.parentOf(own)) own = parent;
     const current = this.current;
-    return parent !== null && current !== null && current.frameId === own ? current : null;
+    const own = current?.frameId ?? null;
+    return own !== null && (frameId === own || this.holds(own, frameId)) ? current : null;
   }
 
   /** The live web view, if it is the one of `elementId`. */
