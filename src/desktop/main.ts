@@ -12,6 +12,9 @@ async function main(): Promise<number> {
   const stop = listenForStop();
   try {
     const options = parseOptions(process.argv.slice(2));
+    // Only --stack-traces shows a stack. Without it, mapping back to the TypeScript each stack
+    // that playwright-core captures at every call into it is start-up time spent on nothing.
+    if (!options.stackTraces) process.setSourceMapsEnabled(false);
     if (options.help) {
       process.stdout.write(USAGE + '\n');
       return 0;
