@@ -101,15 +101,14 @@ export async function startPreview(
     const context = await launching;
     log.release();
     session.useBrowser(context);
+    // The web view asked for meanwhile is made as soon as the browser's factory is, so that its
+    // channels and scripts go in beside the factory's own set-up, ahead of the shell, which then
+    // comes with the web view's frame; calls into the shell wait for its load in its own queue.
     const {
       page,
       shell,
       webViews: browserWebViews,
-    } = await openShell(context, await made, session.events);
-    // The web view asked for meanwhile is made now. Its channels and scripts go in ahead of the
-    // shell, which then comes with the web view's frame; calls into the shell wait for its load
-    // in its own queue.
-    webViews.attach(browserWebViews);
+    } = await openShell(context, await made, session.events, factory => webViews.attach(factory));
     await browserWebViews.scriptsInPlace();
     const shellLoaded = shell.load();
     // Shown after the attachment, so that the first drawing already has the web view.
@@ -181,6 +180,7 @@ async function openShell(
   context: BrowserContext,
   made: ShellDocument,
   events: ShellEvents,
+  onFactory: (factory: ChromiumWebViewFactory) => void,
 ): Promise<{ page: Page; shell: ShellPage; webViews: ChromiumWebViewFactory }> {
   const { ChromiumWebViewFactory } =
     require('../platform/chromium/chromiumWebView') as typeof import('../platform/chromium/chromiumWebView');
@@ -196,6 +196,7 @@ async function openShell(
       hostDocument: shell.document,
       onBackKey: events.onBack,
       session: shell.session(),
+      onMade: onFactory,
     }),
     shell.listen(events),
   ]);

@@ -37,6 +37,11 @@ export interface ChromiumWebViewOptions {
   onBackKey?: () => void;
   /** A DevTools session of `page` to share; the factory makes its own without one. */
   session?: Promise<DevToolsSession>;
+  /**
+   * Given the factory as soon as it is made, before its set-up is answered: channels, scripts
+   * and web views asked of it then go out beside the set-up instead of after it.
+   */
+  onMade?: (factory: ChromiumWebViewFactory) => void;
 }
 
 /** How long a document request of a frame not yet heard of waits for the frame's attachment. */
@@ -82,10 +87,9 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
     const session = await (options.session ?? page.context().newCDPSession(page).then(pageSession));
     const decide = (request: DocumentRequest): DocumentDecision | Promise<DocumentDecision> =>
       factory === null ? { action: 'abort' } : factory.decide(request, options.hostDocument);
-    const pageEvents = FrameLoadEvents.attach(session);
-    pageEvents.catch(() => {});
-    const [loads] = await Promise.all([
-      pageEvents,
+    const { events: loads, ready: loadsReady } = FrameLoadEvents.listening(session);
+    const setUp = Promise.all([
+      loadsReady,
       DocumentRouter.attach(session, decide),
       worlds.add(session),
       bindings.add(session),
@@ -93,7 +97,7 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       // it: their loading and navigations are watched and routed through their own sessions.
       followFrameTargets(session, async frame => {
         await Promise.all([
-          pageEvents.then(events => events.add(frame)),
+          loads.add(frame),
           DocumentRouter.attach(frame, decide),
           worlds.add(frame),
           bindings.add(frame),
@@ -101,9 +105,12 @@ export class ChromiumWebViewFactory implements WebViewControllerFactory, WebView
       }),
       script,
     ]);
+    setUp.catch(() => {});
     const made = new ChromiumWebViewFactory(page, surface, loads, worlds);
     factory = made;
     page.on('requestfailed', request => made.onRequestFailed(request));
+    options.onMade?.(made);
+    await setUp;
     return made;
   }
 

@@ -46,7 +46,10 @@ export function pageSession(session: CDPSession): DevToolsSession {
 /**
  * Follows the frames under `page` that Chromium runs in processes of their own, and theirs in
  * turn: each gets a session, set up by `setUp` before its document runs (the frame waits for it),
- * so none of its loading is missed. Other targets (workers) are let run untouched.
+ * so none of its loading is missed. `setUp` sends all its commands before it returns; the frame
+ * is let run right behind them, as Chromium runs a session's commands in order (playwright-core
+ * starts its own frames' sessions the same way), which saves the frame's start a round trip.
+ * Other targets (workers) are let run untouched.
  *
  * Written for this because playwright-core keeps the sessions of such frames to itself. They are
  * reached through the page's session (DevTools' nested sessions), as a second client beside
@@ -71,11 +74,9 @@ export async function followFrameTargets(
     }
     const frame = new FrameTargetSession(page, sessionId);
     frames.set(sessionId, frame);
-    // The frame runs once it is set up, or once setting it up failed: it must not hang.
-    Promise.all([setUp(frame), followFrameTargets(frame, setUp)])
-      .catch(() => {})
-      .then(() => frame.send('Runtime.runIfWaitingForDebugger'))
-      .catch(() => {});
+    // A set-up that fails leaves the frame unwatched, never waiting.
+    Promise.all([setUp(frame), followFrameTargets(frame, setUp)]).catch(() => {});
+    frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   });
   page.on('Target.receivedMessageFromTarget', event => {
     const { sessionId, message } = event as ReceivedMessage;

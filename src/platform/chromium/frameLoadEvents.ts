@@ -93,15 +93,26 @@ export class FrameLoadEvents {
   }
 
   static async attach(session: DevToolsSession): Promise<FrameLoadEvents> {
+    const { events, ready } = FrameLoadEvents.listening(session);
+    await ready;
+    return events;
+  }
+
+  /**
+   * The page's events, heard from now on; `ready` once the page's top frame is known. Until then
+   * nothing of the page has loaded, and frames may already be watched.
+   */
+  static listening(session: DevToolsSession): { events: FrameLoadEvents; ready: Promise<void> } {
     const events = new FrameLoadEvents();
     events.listen(session);
     // Both at once: the session answers in order, so the tree is read with the events on.
-    const [, tree] = await Promise.all([
+    const ready = Promise.all([
       session.send('Page.enable'),
       session.send('Page.getFrameTree'),
-    ]);
-    events.mainFrame = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    return events;
+    ]).then(([, tree]) => {
+      events.mainFrame = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    });
+    return { events, ready };
   }
 
   /** Hears an out-of-process frame's session too, from before its document runs. */
