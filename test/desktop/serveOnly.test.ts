@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fixtureBytes, makePackage, removeDir, tempDir } from '../shell/contentHostFixture';
@@ -134,7 +134,18 @@ describe('serve-only preview', () => {
     expect(await run.exit).toBe(1);
     const first = await run.next();
     expect(first).toMatch(/^Init error: E(EXIST|NOTDIR)\b.*\/web'?$/);
-    expect(await run.next()).toMatch(/^\s+at /);
+    const stack: string[] = [];
+    for (let line = await run.next(); line !== null; line = await run.next()) stack.push(line);
+    expect(stack[0]).toMatch(/^\s+at /);
+    // The stack names the TypeScript's own lines, not those of the loader's output: the source
+    // maps stay on for it.
+    const main = (await readFile(join(REPOSITORY, 'src', 'desktop', 'main.ts'), 'utf8')).split(
+      '\n',
+    );
+    const call = main.findIndex(line => line.includes('await runDesktop(options)')) + 1;
+    expect(stack.join('\n')).toMatch(
+      new RegExp(`\\bmain \\(.*/src/desktop/main\\.ts:${call}:\\d+\\)$`, 'm'),
+    );
   }, 30000);
 
   it('refuses an unknown option with status 2, in one line', async () => {
