@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access, mkdir, readdir, stat } from 'node:fs/promises';
+import { accessSync, constants, mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { errorText } from '../platform/errorText';
 import { isNodeError } from '../platform/node/errors';
@@ -10,30 +9,39 @@ import { OptionsError, type DesktopOptions } from './options';
  * mistake is said in one line naming the option instead of surfacing later as a failed copy, a
  * browser that will not start or a screenshot that never comes. Creates the documents folder,
  * which the preview owns; nothing else is created.
+ *
+ * The calls are plain, not the thread pool's: these few looks come before anything else starts,
+ * so nothing waits on the event loop meanwhile, and a trip to the pool for each of them made a
+ * few milliseconds of the time to the browser's launch.
  */
-export async function checkOptions(options: DesktopOptions): Promise<void> {
-  await checkPackage(options.packageDirectory);
-  if (options.documentsDirectory !== null) {
-    await prepareDocuments(options.documentsDirectory);
-  }
-  if (options.screenshot !== null) {
-    await checkScreenshotPath(options.screenshot);
+export function checkOptions(options: DesktopOptions): Promise<void> {
+  try {
+    checkPackage(options.packageDirectory);
+    if (options.documentsDirectory !== null) {
+      prepareDocuments(options.documentsDirectory);
+    }
+    if (options.screenshot !== null) {
+      checkScreenshotPath(options.screenshot);
+    }
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error as Error);
   }
 }
 
-async function checkPackage(directory: string): Promise<void> {
+function checkPackage(directory: string): void {
   const refuse = (reason: string): never => {
     throw new OptionsError(`--package ${directory}: ${reason}`);
   };
   const web = join(directory, 'assets', 'web');
-  if ((await kindOf(web)) !== 'directory') {
+  if (kindOf(web) !== 'directory') {
     refuse('no assets/web/ folder in it (the packaged web files go there)');
   }
-  if ((await readdir(web).catch(() => [])).length === 0) {
+  if (entriesOf(web) === 0) {
     refuse('its assets/web/ folder is empty (the packaged web files go there)');
   }
   // Without its page the app could only show "Not found": that is a wrong folder, not a start.
-  const page = await stat(join(web, PAGE)).catch(() => null);
+  const page = statOrNull(join(web, PAGE));
   if (page === null || !page.isFile()) {
     return refuse(`no ${PAGE} in its assets/web/ (the app's page)`);
   }
@@ -43,41 +51,43 @@ async function checkPackage(directory: string): Promise<void> {
 /** The packaged page the app opens. */
 const PAGE = 'index.html';
 
-async function prepareDocuments(directory: string): Promise<void> {
+function prepareDocuments(directory: string): void {
   const refuse = (reason: string): never => {
     throw new OptionsError(`Documents folder ${directory}: ${reason}`);
   };
-  const kind = await kindOf(directory);
+  const kind = kindOf(directory);
   if (kind === 'other') refuse('a file, not a folder');
   if (kind === 'missing') {
     // The preview owns its documents folder: a fresh machine has none yet.
-    await mkdir(directory, { recursive: true }).catch(async error =>
-      refuse(reasonOf(await causeOfMissingFolder(directory, error))),
-    );
+    try {
+      mkdirSync(directory, { recursive: true });
+    } catch (error) {
+      refuse(reasonOf(causeOfMissingFolder(directory, error)));
+    }
   }
-  await writable(directory).catch(error => refuse(reasonOf(error)));
+  const unwritable = writeFailure(directory);
+  if (unwritable !== null) refuse(reasonOf(unwritable));
 }
 
-async function checkScreenshotPath(file: string): Promise<void> {
+function checkScreenshotPath(file: string): void {
   const refuse = (reason: string): never => {
     throw new OptionsError(`--screenshot ${file}: ${reason}`);
   };
   if (extname(file).toLowerCase() !== '.png')
     refuse('the picture is a PNG, so the name must end in .png');
-  const kind = await kindOf(file);
+  const kind = kindOf(file);
   if (kind === 'directory') refuse('names a folder');
   const folder = dirname(file);
-  const folderKind = await kindOf(folder);
+  const folderKind = kindOf(folder);
   if (folderKind === 'missing') refuse(`the folder ${folder} does not exist`);
   if (folderKind !== 'directory') refuse(`${folder} is not a folder`);
-  await writable(kind === 'missing' ? folder : file).catch(error =>
-    refuse(`cannot be written (${reasonOf(error)})`),
-  );
+  const unwritable = writeFailure(kind === 'missing' ? folder : file);
+  if (unwritable !== null) refuse(`cannot be written (${reasonOf(unwritable)})`);
 }
 
-async function kindOf(path: string): Promise<'missing' | 'directory' | 'other'> {
+function kindOf(path: string): 'missing' | 'directory' | 'other' {
   try {
-    return (await stat(path)).isDirectory() ? 'directory' : 'other';
+    return statSync(path).isDirectory() ? 'directory' : 'other';
   } catch (error) {
     if (isNodeError(error) && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
       return 'missing';
@@ -90,20 +100,48 @@ async function kindOf(path: string): Promise<'missing' | 'directory' | 'other'> 
  * Node's recursive mkdir reports ENOENT where a folder could not be made on a read-only mount or
  * without the right to write: the nearest folder that exists says why.
  */
-async function causeOfMissingFolder(directory: string, error: unknown): Promise<unknown> {
+function causeOfMissingFolder(directory: string, error: unknown): unknown {
   if (!isNodeError(error) || error.code !== 'ENOENT') return error;
   let ancestor = dirname(directory);
-  while ((await kindOf(ancestor).catch(() => 'other')) === 'missing' && ancestor !== '/') {
+  while (kindOrOther(ancestor) === 'missing' && ancestor !== '/') {
     ancestor = dirname(ancestor);
   }
-  return writable(ancestor).then(
-    () => error,
-    cause => cause,
-  );
+  return writeFailure(ancestor) ?? error;
 }
 
-function writable(path: string): Promise<void> {
-  return access(path, constants.W_OK);
+function kindOrOther(path: string): 'missing' | 'directory' | 'other' {
+  try {
+    return kindOf(path);
+  } catch {
+    return 'other';
+  }
+}
+
+/** Why `path` cannot be written, or null when it can. */
+function writeFailure(path: string): unknown {
+  try {
+    accessSync(path, constants.W_OK);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** How many entries the folder has; none when it cannot be read. */
+function entriesOf(folder: string): number {
+  try {
+    return readdirSync(folder).length;
+  } catch {
+    return 0;
+  }
 }
 
 /** "no right to write there (EACCES)" rather than Node's whole message, which repeats the path. */
