@@ -11,8 +11,6 @@ import {
   launchPreviewBrowser,
   takeMouseAsTouch,
 } from './chromiumLaunch';
-import { HeldLog } from './heldLog';
-import { LateWebViewFactory } from './lateWebViews';
 import type { DesktopOptions } from './options';
 import type { ShellDocument } from './shellBundle';
 import type { ShellEvents, ShellPage } from './shellPage';
@@ -57,6 +55,8 @@ export async function startPreview(
   const { startSpeechEngine } = require('./speechChoice') as typeof import('./speechChoice');
   const { shellDocument } = require('./shellBundle') as typeof import('./shellBundle');
   const { PreviewSession } = require('./previewSession') as typeof import('./previewSession');
+  const { HeldLog } = require('./heldLog') as typeof import('./heldLog');
+  const { LateWebViewFactory } = require('./lateWebViews') as typeof import('./lateWebViews');
   // The shell page is made (its script bundled, or found in the cache) while Chromium starts.
   const made = shellDocument();
   made.catch(() => {});
