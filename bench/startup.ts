@@ -176,7 +176,9 @@ const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
 
 async function main(): Promise<void> {
   const runsFlag = process.argv.indexOf('--runs');
-  const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 7;
+  // Fifteen by default: a start on this shared machine varies by a few hundred milliseconds from
+  // one minute to the next, and the median of seven moved the ratio by up to 0.05 between runs.
+  const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 15;
   const site = await staticServer();
   const preview: Sample[] = [];
   const bareRuns: Sample[] = [];
