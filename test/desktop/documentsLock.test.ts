@@ -63,5 +63,7 @@ describe.each<LockPlace>(['kernel', 'file'])('the documents folder lock (%s)', p
     }
     const lock = await lockDocuments(documents, place);
     await lock.release();
-  });
+    // A second Node with the TypeScript loader starts in well under a second on a quiet machine,
+    // but took over five with two whole suites beside it.
+  }, 30000);
 });
