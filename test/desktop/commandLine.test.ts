@@ -20,6 +20,13 @@ import {
 
 jest.setTimeout(60000);
 
+/**
+ * How long a preview process may take to reach a line of its start: a Node with the TypeScript
+ * loader, and Chromium, which a start here needs 1 to 5 s for, and two whole suites side by side
+ * once held past 20 s. Well inside the tests' own 60 s.
+ */
+const START_MS = 45000;
+
 interface Run {
   child: ChildProcess;
   stdout: string[];
@@ -188,7 +195,7 @@ describe('the preview command line', () => {
   ] as const)('%s: %s closes the server and exits 0', async (_, signal, flags, ready) => {
     const current = startPreviewProcess([...flags, '--documents', documents]);
     run = current;
-    await eventually('the start', () => current.stdout.some(l => l.startsWith(ready)), 20000);
+    await eventually('the start', () => current.stdout.some(l => l.startsWith(ready)), START_MS);
     const port = portOf(current);
     expect(await refused(port)).toBe(false);
     current.child.kill(signal);
@@ -202,7 +209,11 @@ describe('the preview command line', () => {
     async flag => {
       const first = startPreviewProcess(['--serve-only', '--documents', documents]);
       run = first;
-      await eventually('the first', () => first.stdout.some(l => l.startsWith('http://')), 20000);
+      await eventually(
+        'the first',
+        () => first.stdout.some(l => l.startsWith('http://')),
+        START_MS,
+      );
       const page = join(documents, 'web', 'index.html');
       const staged = await stat(page);
       const second = startPreviewProcess([flag, '--documents', join(documents, 'web', '..')]);
@@ -235,7 +246,7 @@ describe('the preview command line', () => {
     const folder = join(documents, 'made by the preview');
     const current = startPreviewProcess([...flags, '--documents', folder]);
     run = current;
-    await eventually('the moment', () => moment(current, folder), 20000);
+    await eventually('the moment', () => moment(current, folder), START_MS);
     current.child.kill(signal);
     expect(await current.exit).toBe(0);
     expect(nonEmpty(current.stderr)).toEqual([]);
@@ -262,7 +273,7 @@ describe('the preview command line', () => {
         file,
       ]);
       run = current;
-      await eventually('the server', () => saidLine(/^Local server started/)(current), 20000);
+      await eventually('the server', () => saidLine(/^Local server started/)(current), START_MS);
       current.child.kill('SIGINT');
       expect(await current.exit).toBe(1);
       expect(nonEmpty(current.stderr)).toEqual([
@@ -403,7 +414,7 @@ describe('the preview command line', () => {
       await eventually(
         'the page address',
         () => current.stdout.some(l => l.startsWith('http://')),
-        20000,
+        START_MS,
       );
       expect(nonEmpty(current.stderr)).toEqual([expect.stringMatching(line)]);
       const address = current.stdout.find(text => text.startsWith('http://')) ?? '';
@@ -472,7 +483,7 @@ describe('the preview command line', () => {
       await eventually(
         'the page',
         () => current.stdout.some(l => l.startsWith('Page loaded: ')),
-        20000,
+        START_MS,
       );
       const port = portOf(current);
       current.child.kill('SIGINT');
