@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { RequestHandler } from '../../src/http/server';
 import { PACKAGED_WEB_FILES } from '../../src/shell/content/webFiles';
 import { startFlood } from './flood/floodProcess';
@@ -51,7 +53,14 @@ async function loadTimes(page: PageClient, count: number): Promise<number[]> {
   return times;
 }
 
+// The collector, so that what is measured is the memory the server holds: garbage not yet
+// collected once counted 270 MB under a flood, on a machine busy with two whole suites (what is
+// held stays under 10 MB).
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 function memoryInUse(): number {
+  collectGarbage();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return heapUsed + arrayBuffers;
 }
