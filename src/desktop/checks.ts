@@ -14,18 +14,13 @@ import { OptionsError, type DesktopOptions } from './options';
  * so nothing waits on the event loop meanwhile, and a trip to the pool for each of them made a
  * few milliseconds of the time to the browser's launch.
  */
-export function checkOptions(options: DesktopOptions): Promise<void> {
-  try {
-    checkPackage(options.packageDirectory);
-    if (options.documentsDirectory !== null) {
-      prepareDocuments(options.documentsDirectory);
-    }
-    if (options.screenshot !== null) {
-      checkScreenshotPath(options.screenshot);
-    }
-    return Promise.resolve();
-  } catch (error) {
-    return Promise.reject(error as Error);
+export function checkOptions(options: DesktopOptions): void {
+  checkPackage(options.packageDirectory);
+  if (options.documentsDirectory !== null) {
+    prepareDocuments(options.documentsDirectory);
+  }
+  if (options.screenshot !== null) {
+    checkScreenshotPath(options.screenshot);
   }
 }
 

@@ -19,7 +19,7 @@ async function main(): Promise<number> {
       process.stdout.write(USAGE + '\n');
       return 0;
     }
-    await checkOptions(options);
+    checkOptions(options);
     if (options.documentsDirectory !== null) {
       const held = await holdDocuments(options.documentsDirectory);
       if (!held) return 1;

@@ -34,6 +34,8 @@ describe.each<LockPlace>(['kernel', 'file'])('the documents folder lock (%s)', p
     await second.release();
   });
 
+  // The holder is a second Node with the TypeScript loader: well under a second on a quiet
+  // machine, over five with two whole suites beside it.
   it('is free again once its holder is killed', async () => {
     // A process that takes the lock and is then killed, so it removes nothing behind it.
     const holder = spawn(
@@ -63,7 +65,5 @@ describe.each<LockPlace>(['kernel', 'file'])('the documents folder lock (%s)', p
     }
     const lock = await lockDocuments(documents, place);
     await lock.release();
-    // A second Node with the TypeScript loader starts in well under a second on a quiet machine,
-    // but took over five with two whole suites beside it.
   }, 30000);
 });
