@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AssetBundle } from '../platform/assetBundle';
 import type { ChromiumWebViewFactory } from '../platform/chromium/chromiumWebView';
 import type { DebugLog } from '../platform/debugLog';
+import { errorText } from '../platform/errorText';
 import { ConsoleLog, failureText } from '../platform/node/consoleLog';
 import type { WebAppScreenState } from '../shell/webAppScreenState';
 import {
@@ -52,7 +53,7 @@ export async function startPreview(
   // The rest of the preview loads while Chromium starts in its own processes: plain requires,
   // once playwright-core has spawned the browser (loading them first would hold up the spawn).
   await spawnedOrSettled(launching);
-  const { startSpeechEngine } = require('./speechChoice') as typeof import('./speechChoice');
+  const { chooseSpeechEngine } = require('./speechChoice') as typeof import('./speechChoice');
   const { shellDocument } = require('./shellBundle') as typeof import('./shellBundle');
   const { PreviewSession } = require('./previewSession') as typeof import('./previewSession');
   const { HeldLog } = require('./heldLog') as typeof import('./heldLog');
@@ -68,10 +69,19 @@ export async function startPreview(
   const log = new HeldLog(
     overrides.log ?? new ConsoleLog(process.stdout, { stackTraces: options.stackTraces }),
   );
-  // The speech engine's thread starts beside Chromium too; it never fails the preview.
-  const speech = startSpeechEngine(options, log);
+  // The speech engine's thread starts once the page has first loaded (or failed to): its start
+  // would otherwise take processor time from the page's own start. It never fails the preview.
+  const speech = chooseSpeechEngine(options, log, { notBefore: session.settled });
+  if (speech !== null) {
+    // Started then, without waiting to be asked, so that the voices are ready when first wanted.
+    session.settled
+      .then(() => (session.hasEnded ? null : speech.start()))
+      .catch(error => {
+        if (!session.hasEnded) log.log(`Speech: eSpeak NG could not start (${errorText(error)})`);
+      });
+  }
   // The engine's thread and its sound end with the preview, or with a start that failed.
-  const endSpeech = (): Promise<void> => speech.then(engine => engine?.close());
+  const endSpeech = async (): Promise<void> => speech?.close();
   // The preview has finished once the engine's thread has ended too: the process may exit then.
   const finished = session.finished.then(async status => {
     await endSpeech();
@@ -89,7 +99,7 @@ export async function startPreview(
     webViews,
     windowMetrics: session.windowMetrics,
     notificationHandler: options.nativeNotifications ? undefined : null,
-    speechEngine: await speech,
+    speechEngine: speech,
   });
   // Inserted when the app starts, as on a phone: only its web view waits for the browser.
   session.insert(new host.WebAppScreenState(platform, session.binding));

@@ -24,10 +24,13 @@ export interface SessionReports {
 export class PreviewSession {
   readonly windowMetrics = new ShellWindowMetrics();
   readonly finished: Promise<number>;
+  /** Settles once the host screen first shows a settled screen: the page loaded, or an error. */
+  readonly settled: Promise<void>;
   state: WebAppScreenState | null = null;
 
   private ended = false;
   private finish!: (status: number) => void;
+  private settle!: () => void;
   private context: BrowserContext | null = null;
   private shell: ShellPage | null = null;
   private page: Page | null = null;
@@ -60,6 +63,7 @@ export class PreviewSession {
     private readonly reports: SessionReports,
   ) {
     this.finished = new Promise<number>(resolve => (this.finish = resolve));
+    this.settled = new Promise<void>(resolve => (this.settle = resolve));
   }
 
   /** The browser has started; the session closes it when it ends. */
@@ -161,6 +165,7 @@ export class PreviewSession {
     const shell = this.shell;
     if (state === null || shell === null || this.ended) return;
     const layers = state.layers();
+    if (settledScreen(layers) !== null) this.settle();
     const drawing = shell.render(layers);
     this.lastDraw = drawing.catch(() => {});
     drawing.then(() => this.afterDrawing(layers)).catch(error => this.reportUnlessGone(error));
@@ -171,10 +176,8 @@ export class PreviewSession {
     const file = this.screenshot;
     const page = this.page;
     if (file === null || page === null || this.screenshotTaken || this.ended) return;
-    const error = layers.some(layer => layer.kind === 'error');
-    // A notice over the page is part of its picture.
-    const loaded = layers[0]?.kind === 'webView' && layers.every(layer => layer.kind !== 'loading');
-    if (!error && !loaded) return;
+    const settled = settledScreen(layers);
+    if (settled === null) return;
     this.screenshotTaken = true;
     const writing = (async () => {
       await settledPaint(page);
@@ -193,8 +196,15 @@ export class PreviewSession {
       await this.close(1);
       return;
     }
-    await this.close(error ? 1 : 0);
+    await this.close(settled === 'error' ? 1 : 0);
   }
+}
+
+/** What a screen shows once it has settled (a notice over the page is part of it); null before. */
+function settledScreen(layers: readonly ViewLayer[]): 'loaded' | 'error' | null {
+  if (layers.some(layer => layer.kind === 'error')) return 'error';
+  const loaded = layers[0]?.kind === 'webView' && layers.every(layer => layer.kind !== 'loading');
+  return loaded ? 'loaded' : null;
 }
 
 /** Lets the page draw what it has before a screenshot: its fonts, then two frames. */

@@ -377,6 +377,29 @@ describe('desktop preview', () => {
       'kept between runs',
     );
   });
+
+  it('reads the page aloud with eSpeak NG, whose voices the page gets once it has loaded', async () => {
+    documents = await temporaryFolder('orvella-documents-');
+    running = await runFixturePreview(packageDirectory, documents);
+    await pageLoaded(running);
+    // Asked for at once: the engine's thread starts after the load and answers with its list.
+    const languages = await running.webView().evaluate(`new Promise(resolve => {
+      const listed = () => speechSynthesis.getVoices().map(voice => voice.lang);
+      if (listed().length > 0) resolve(listed());
+      else speechSynthesis.addEventListener('voiceschanged', () => resolve(listed()), { once: true });
+    })`);
+    expect(languages).toContain('en-GB');
+    const heard = await running.webView().evaluate(`new Promise((resolve, reject) => {
+      const events = [];
+      const utterance = new SpeechSynthesisUtterance('Read this.');
+      utterance.rate = 2;
+      utterance.onboundary = event => events.push('word ' + event.charIndex);
+      utterance.onend = () => resolve(events.concat('end'));
+      utterance.onerror = event => reject(new Error(event.error));
+      speechSynthesis.speak(utterance);
+    })`);
+    expect(heard).toEqual(['word 0', 'word 5', 'end']);
+  });
 });
 
 (hasXvfb ? describe : describe.skip)('desktop preview in a window', () => {

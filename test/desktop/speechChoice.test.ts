@@ -1,4 +1,4 @@
-import { startSpeechEngine } from '../../src/desktop/speechChoice';
+import { chooseSpeechEngine } from '../../src/desktop/speechChoice';
 import { RecordingLog } from '../support/recordingLog';
 
 jest.setTimeout(30_000);
@@ -6,7 +6,7 @@ jest.setTimeout(30_000);
 describe("the preview's speech engine", () => {
   it('is eSpeak NG by default, listing its voices', async () => {
     const log = new RecordingLog();
-    const engine = await startSpeechEngine({ browserSpeech: false }, log);
+    const engine = chooseSpeechEngine({ browserSpeech: false }, log);
     try {
       expect((await engine?.getVoices())?.map(voice => voice.language)).toContain('en-GB');
       expect(log.lines).toEqual([]);
@@ -15,16 +15,16 @@ describe("the preview's speech engine", () => {
     }
   });
 
-  it('is none with --browser-speech, so the page keeps its own', async () => {
+  it('is none with --browser-speech, so the page keeps its own', () => {
     const log = new RecordingLog();
-    expect(await startSpeechEngine({ browserSpeech: true }, log)).toBeNull();
+    expect(chooseSpeechEngine({ browserSpeech: true }, log)).toBeNull();
     expect(log.lines).toEqual([]);
   });
 
-  it('is none, said in one line, where eSpeak NG is not installed', async () => {
+  it('is none, said in one line, where eSpeak NG is not installed', () => {
     const log = new RecordingLog();
     const options = { library: 'libespeak-ng-missing.so.1' };
-    expect(await startSpeechEngine({ browserSpeech: false }, log, options)).toBeNull();
+    expect(chooseSpeechEngine({ browserSpeech: false }, log, options)).toBeNull();
     expect(log.lines).toEqual([
       "Host speech off: eSpeak NG cannot run (libespeak-ng-missing.so.1 not found (install Debian's espeak-ng))",
     ]);

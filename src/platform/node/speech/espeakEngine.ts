@@ -32,6 +32,12 @@ export interface EspeakEngineOptions {
   sink?: AudioSink;
   /** The shared library to load; Debian's by default. */
   library?: string;
+  /**
+   * The thread starts no sooner than this settles, however early it is asked for: its start-up
+   * work then does not compete with whatever the caller does first. Speech and voices asked for
+   * before then wait for it.
+   */
+  notBefore?: Promise<unknown>;
 }
 
 interface Ready {
@@ -60,9 +66,15 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private current: Utterance | null = null;
 
   private readonly library: string | undefined;
+  private readonly notBefore: Promise<unknown>;
 
   constructor(options: EspeakEngineOptions) {
     this.library = options.library;
+    // Settled or not, the gate only holds the start back: a failed one lets it go too.
+    this.notBefore = (options.notBefore ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
     if (options.sink !== undefined) {
       this.sink = options.sink;
     } else {
@@ -74,7 +86,14 @@ export class EspeakSpeechEngine implements SpeechEngine {
 
   /** Starts the synthesis thread; rejects with a readable reason when eSpeak NG cannot run. */
   start(): Promise<Ready> {
-    if (this.ready === null) this.ready = this.boot();
+    if (this.ready === null) {
+      const ready: Promise<Ready> = this.notBefore.then(() => {
+        // Closed while it waited: nothing is left to start for.
+        if (this.ready !== ready) throw new Error('the engine was closed');
+        return this.boot();
+      });
+      this.ready = ready;
+    }
     return this.ready;
   }
 

@@ -101,14 +101,25 @@ export interface EspeakLibrary {
   synthesize(text: string, onChunk: EspeakChunkHandler): 'done' | 'aborted';
 }
 
-/** Loads and initialises the library; throws a readable error when it is not installed. */
-export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
-  let lib: LibraryHandle;
+/**
+ * Throws the readable error `openEspeak` would when the library is not installed; cheap (the
+ * library is loaded, not initialised), so it can answer on any thread before a start.
+ */
+export function findEspeak(library: string = ESPEAK_LIBRARY): void {
+  loadLibrary(library).unload();
+}
+
+function loadLibrary(library: string): LibraryHandle {
   try {
-    lib = koffi.load(library);
+    return koffi.load(library);
   } catch (error) {
     throw new Error(`${library} not found (install Debian's espeak-ng)`, { cause: error });
   }
+}
+
+/** Loads and initialises the library; throws a readable error when it is not installed. */
+export function openEspeak(library: string = ESPEAK_LIBRARY): EspeakLibrary {
+  const lib = loadLibrary(library);
   const initialize = lib.func(
     'int espeak_Initialize(int output, int buflength, const char *path, int options)',
   );

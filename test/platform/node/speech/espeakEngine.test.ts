@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import type { AudioOutput, AudioSink } from '../../../../src/platform/node/speech/audioOutput';
 import { EspeakSpeechEngine } from '../../../../src/platform/node/speech/espeakEngine';
+import * as synthesisThread from '../../../../src/platform/node/speech/synthesisThread';
 import type { SpeechEngineOptions } from '../../../../src/platform/speechEngine';
 import { RecordingLog } from '../../../support/recordingLog';
 
@@ -250,6 +251,33 @@ describe('the eSpeak NG engine', () => {
       expect(await missing.getVoices()).toEqual([]);
     } finally {
       await missing.close();
+    }
+  });
+
+  it('starts its thread only once notBefore has settled, and not at all when closed first', async () => {
+    const threads = jest.spyOn(synthesisThread, 'startSynthesisThread');
+    let open!: () => void;
+    const gate = new Promise<void>(resolve => (open = resolve));
+    const gated = new EspeakSpeechEngine({ log: new RecordingLog(), sink, notBefore: gate });
+    const closedFirst = new EspeakSpeechEngine({ log: new RecordingLog(), notBefore: gate });
+    try {
+      const voices = gated.getVoices();
+      const utterance = speak(gated, 'Hello.');
+      const none = closedFirst.getVoices();
+      await closedFirst.close();
+      // As long as a start without a gate takes, asked for after these.
+      expect((await engine.getVoices()).length).toBeGreaterThan(0);
+      expect(threads).toHaveBeenCalledTimes(1);
+      expect(utterance.events).toEqual([]);
+      open();
+      expect((await voices).map(voice => voice.language)).toContain('en-GB');
+      await utterance.closed;
+      expect(utterance.events.map(event => event.kind)).toEqual(['start', 'word', 'done']);
+      expect(await none).toEqual([]);
+      expect(threads).toHaveBeenCalledTimes(2);
+    } finally {
+      threads.mockRestore();
+      await Promise.all([gated.close(), closedFirst.close()]);
     }
   });
 
